@@ -1,0 +1,40 @@
+// Layer rules: each folder may import only what runs where it runs.
+// common/ is shared by both processes (no Node, no DOM); engine/ and main/ are Node;
+// bridge/ and src/ run in the window.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import { builtinModules } from 'node:module';
+
+const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
+const nodeRule = { paths: nodeBuiltins.map((name) => ({ name, message: 'Node modules are not available in this layer.' })) };
+
+function restrict(extraPatterns, withNode) {
+  return [
+    'error',
+    {
+      ...(withNode ? nodeRule : {}),
+      patterns: extraPatterns,
+    },
+  ];
+}
+
+const noWindow = { group: ['**/src/**', 'react', 'react-dom', 'react/*', 'zustand', 'zustand/*', 'wavesurfer.js'], message: 'Window code cannot be imported here.' };
+const noEngine = { group: ['**/engine/**', '**/main/**'], message: 'Engine code cannot be imported here.' };
+const noBridgeClient = { group: ['**/bridge/**'], message: 'The bridge client belongs to the window.' };
+const noMain = { group: ['**/main/**'], message: 'engine/ modules must not depend on the process entry.' };
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', '.ci/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  { files: ['common/**/*.ts'], rules: { 'no-restricted-imports': restrict([noWindow, noEngine, noBridgeClient], true) } },
+  { files: ['engine/**/*.ts'], rules: { 'no-restricted-imports': restrict([noWindow, noBridgeClient, noMain], false) } },
+  { files: ['main/**/*.ts'], rules: { 'no-restricted-imports': restrict([noWindow, noBridgeClient], false) } },
+  { files: ['bridge/**/*.ts'], rules: { 'no-restricted-imports': restrict([noWindow, noEngine], true) } },
+  { files: ['src/**/*.ts', 'src/**/*.tsx'], rules: { 'no-restricted-imports': restrict([noEngine], true) } },
+);
