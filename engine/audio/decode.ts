@@ -1,0 +1,196 @@
+// Sample decoding for every accepted format except WAV (the conversion pipeline reads WAV itself and
+// the window plays WAV natively). MP3 and FLAC go through WASM builds of libmpg123 and libFLAC, loaded
+// on the first file of their format so an engine that never meets one never pays for it.
+import { readFileSync } from 'node:fs';
+import { decodeAiff } from './aiff.js';
+import { AudioFormatError } from './errors.js';
+import { decodeSnd } from './snd.js';
+import type { DecodedAudio } from './types.js';
+
+export { decodeAiff, readIeee80 } from './aiff.js';
+
+export type AudioFormat = 'wav' | 'aiff' | 'mp3' | 'flac' | 'snd';
+
+/** Extension (lower case) to format. The library index's format column uses the same vocabulary. */
+export const FORMAT_BY_EXT: Readonly<Record<string, AudioFormat>> = Object.freeze({
+  '.wav': 'wav',
+  '.aif': 'aiff',
+  '.aiff': 'aiff',
+  '.mp3': 'mp3',
+  '.flac': 'flac',
+  '.snd': 'snd',
+});
+
+/** Names a file's format from its extension alone; touches no file. */
+export function detectFormat(filePath: string): AudioFormat | null {
+  const slash = Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\'));
+  const name = filePath.slice(slash + 1);
+  const dot = name.lastIndexOf('.');
+  // No dot, or a leading dot only (a file named just ".wav"), means no extension.
+  if (dot <= 0) return null;
+  const ext = name.slice(dot).toLowerCase();
+  return Object.hasOwn(FORMAT_BY_EXT, ext) ? FORMAT_BY_EXT[ext] : null;
+}
+
+type Mpg123Module = typeof import('mpg123-decoder');
+type FlacModule = typeof import('@wasm-audio-decoders/flac');
+
+// One slot per decoder library: filled on first use, emptied again only when the load fails, so that
+// two overlapping first decodes share one load and a failed load is retried next time.
+let mp3Slot: Promise<Mpg123Module> | null = null;
+let flacSlot: Promise<FlacModule> | null = null;
+
+function loadMp3(): Promise<Mpg123Module> {
+  if (!mp3Slot) {
+    mp3Slot = import('mpg123-decoder');
+    mp3Slot.catch(() => {
+      mp3Slot = null;
+    });
+  }
+  return mp3Slot;
+}
+
+function loadFlac(): Promise<FlacModule> {
+  if (!flacSlot) {
+    flacSlot = import('@wasm-audio-decoders/flac');
+    flacSlot.catch(() => {
+      flacSlot = null;
+    });
+  }
+  return flacSlot;
+}
+
+interface DecoderResult {
+  channelData: Float32Array[];
+  samplesDecoded: number;
+  sampleRate: number;
+  errors: { message: string }[];
+}
+
+/** Copies the decoder's lists (which may view WASM memory) into lists of one common length. */
+function copyChannels(kind: string, result: DecoderResult): Float32Array[] {
+  const frames = result.samplesDecoded;
+  if (result.channelData.length === 0 || frames === 0 || !(result.sampleRate > 0)) {
+    // The decoders answer undecodable input with an empty result rather than an error.
+    const reason = result.errors.length > 0 ? `: ${result.errors[0].message}` : '';
+    throw new AudioFormatError(`${kind} decode produced no audio${reason}`);
+  }
+  return result.channelData.map((data) => {
+    const out = new Float32Array(frames);
+    out.set(data.length > frames ? data.subarray(0, frames) : data);
+    return out;
+  });
+}
+
+/**
+ * The channel count an MP3's frame headers declare, or null when they cannot be read. The MPEG decoder
+ * always answers with two lists, duplicating a mono stream.
+ */
+async function mp3ChannelCount(bytes: Uint8Array): Promise<number | null> {
+  try {
+    const { parseBuffer } = await import('music-metadata');
+    const meta = await parseBuffer(bytes, { mimeType: 'audio/mpeg' }, { duration: false, skipCovers: true });
+    return meta.format.numberOfChannels ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export async function decodeMp3(bytes: Uint8Array): Promise<DecodedAudio> {
+  const { MPEGDecoder } = await loadMp3();
+  const decoder = new MPEGDecoder();
+  await decoder.ready;
+  let result: DecoderResult;
+  try {
+    result = decoder.decode(bytes);
+  } finally {
+    decoder.free();
+  }
+  // MPEG decoders conceal damaged frames by design, so frame errors alone do not fail the file.
+  let channels = copyChannels('MP3', result);
+  if (channels.length === 2 && (await mp3ChannelCount(bytes)) === 1) channels = [channels[0]];
+  return { channels, sampleRate: result.sampleRate, numChannels: channels.length, bitDepth: 16 };
+}
+
+/**
+ * The FLAC decoder divides each integer by 2^(b−1) − 1, so the most negative sample lands below −1.0
+ * and no value matches what the same audio gives from a WAV. Put the samples back on the common scale,
+ * integer ÷ 2^(b−1): up to 24 bits the integer is recovered exactly by rounding.
+ */
+function rescaleFlacFullScale(channels: Float32Array[], bits: number): void {
+  const decoderScale = Math.pow(2, bits - 1) - 1;
+  const fullScale = Math.pow(2, bits - 1);
+  const exact = bits <= 24;
+  const factor = decoderScale / fullScale;
+  for (const ch of channels) {
+    const n = ch.length;
+    if (exact) {
+      for (let i = 0; i < n; i++) ch[i] = Math.round(ch[i] * decoderScale) / fullScale;
+    } else {
+      for (let i = 0; i < n; i++) ch[i] = ch[i] * factor;
+    }
+  }
+}
+
+/**
+ * Total samples per channel that a native FLAC stream's STREAMINFO declares, or null when the stream
+ * does not say (0 means unknown) or is not native FLAC (Ogg FLAC). An ID3v2 tag in front is skipped.
+ */
+export function flacDeclaredFrames(bytes: Uint8Array): number | null {
+  let pos = 0;
+  if (bytes.length >= 10 && bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) {
+    // ID3v2: ten header bytes and a syncsafe size.
+    pos = 10 + ((bytes[6] & 0x7f) << 21) + ((bytes[7] & 0x7f) << 14) + ((bytes[8] & 0x7f) << 7) + (bytes[9] & 0x7f);
+  }
+  // "fLaC", a metadata block header whose type (low 7 bits) is STREAMINFO (0), then its 34 bytes.
+  if (pos + 8 + 34 > bytes.length) return null;
+  if (bytes[pos] !== 0x66 || bytes[pos + 1] !== 0x4c || bytes[pos + 2] !== 0x61 || bytes[pos + 3] !== 0x43) return null;
+  if ((bytes[pos + 4] & 0x7f) !== 0) return null;
+  const info = pos + 8;
+  // Total samples: the low 4 bits of byte 13 and bytes 14 to 17 of STREAMINFO (36 bits).
+  const total = (bytes[info + 13] & 0x0f) * 2 ** 32 + ((bytes[info + 14] << 24) >>> 0) + (bytes[info + 15] << 16) + (bytes[info + 16] << 8) + bytes[info + 17];
+  return total > 0 ? total : null;
+}
+
+export async function decodeFlac(bytes: Uint8Array): Promise<DecodedAudio> {
+  const { FLACDecoder } = await loadFlac();
+  const decoder = new FLACDecoder();
+  await decoder.ready;
+  let result: DecoderResult & { bitDepth: number };
+  try {
+    result = await decoder.decodeFile(bytes);
+  } finally {
+    decoder.free();
+  }
+  // A lossless stream with a bad frame has lost audio: that is a failed decode, not a result.
+  if (result.errors.length > 0) {
+    throw new AudioFormatError(`FLAC decode failed: ${result.errors[0].message}`);
+  }
+  const channels = copyChannels('FLAC', result);
+  // The decoder skips frames it cannot parse without reporting them; a short result is damage.
+  const declared = flacDeclaredFrames(bytes);
+  if (declared !== null && declared !== result.samplesDecoded) {
+    throw new AudioFormatError(`FLAC decode failed: the stream declares ${declared} frames, ${result.samplesDecoded} decoded`);
+  }
+  const bitDepth = result.bitDepth > 0 ? result.bitDepth : 16;
+  rescaleFlacFullScale(channels, bitDepth);
+  return { channels, sampleRate: result.sampleRate, numChannels: channels.length, bitDepth };
+}
+
+/** Decodes an AIFF/AIFC, MP3, FLAC or .SND file into planar floats. WAV is refused. */
+export async function decodeAudioFile(filePath: string): Promise<DecodedAudio> {
+  const format = detectFormat(filePath);
+  const bytes = readFileSync(filePath);
+  switch (format) {
+    case 'aiff':
+      return decodeAiff(bytes);
+    case 'mp3':
+      return decodeMp3(bytes);
+    case 'flac':
+      return decodeFlac(bytes);
+    case 'snd':
+      return decodeSnd(bytes);
+    default:
+      throw new Error(`Unsupported format for decode: ${format}`);
+  }
+}

@@ -1,0 +1,85 @@
+// The conversion steps, each a pure function over planar channels: double-precision arithmetic,
+// 32-bit float storage, fresh output lists (or the input itself when nothing changes).
+
+/** Keeps floor(startSec·rate) up to, not including, floor(endSec·rate); out-of-range ends are clipped. */
+export function trim(channels: readonly Float32Array[], sampleRate: number, startSec: number, endSec: number): Float32Array[] {
+  // A negative start would otherwise count back from the end of the sample.
+  const start = Math.max(0, Math.floor(startSec * sampleRate));
+  const end = Math.floor(endSec * sampleRate);
+  return channels.map((ch) => {
+    const stop = Math.min(end, ch.length);
+    return stop > start ? ch.slice(start, stop) : new Float32Array(0);
+  });
+}
+
+/** Linear interpolation from one rate to another, without filtering. Equal rates return the input. */
+export function resample(channels: readonly Float32Array[], fromRate: number, toRate: number): Float32Array[] {
+  if (fromRate === toRate) return channels as Float32Array[];
+  if (!(fromRate > 0) || !(toRate > 0) || !Number.isFinite(fromRate) || !Number.isFinite(toRate)) {
+    throw new RangeError(`resample: cannot resample from ${fromRate} Hz to ${toRate} Hz`);
+  }
+  const ratio = fromRate / toRate;
+  const inLength = channels.length > 0 ? channels[0].length : 0;
+  const outLength = Math.round(inLength / ratio);
+  const out: Float32Array[] = [];
+  for (let c = 0; c < channels.length; c++) out.push(new Float32Array(outLength));
+  for (let c = 0; c < channels.length; c++) {
+    const src = channels[c];
+    const dst = out[c];
+    const n = src.length;
+    for (let i = 0; i < outLength; i++) {
+      const p = i * ratio;
+      const k = Math.floor(p);
+      const t = p - k;
+      const a = k < n ? src[k] : 0;
+      const b = k + 1 < n ? src[k + 1] : a;
+      dst[i] = a + t * (b - a);
+    }
+  }
+  return out;
+}
+
+export const MONO_FOLD_GAIN = 0.707;
+
+/** (left + right) × 0.707; not limited here, the 16-bit writer clamps. */
+export function stereoToMono(channels: readonly Float32Array[]): Float32Array[] {
+  const left = channels[0];
+  const right = channels[1];
+  const n = left.length;
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) out[i] = (left[i] + right[i]) * MONO_FOLD_GAIN;
+  return [out];
+}
+
+export const NORMALISE_TARGET = 0.99;
+export const NORMALISE_THRESHOLD = 0.95;
+
+/** Raises a quiet sample's peak to 0.99; a silent one, or one peaking above 0.95, is returned as is. */
+export function normalise(channels: readonly Float32Array[]): Float32Array[] {
+  let peak = 0;
+  for (let c = 0; c < channels.length; c++) {
+    const ch = channels[c];
+    for (let i = 0; i < ch.length; i++) {
+      const a = Math.abs(ch[i]);
+      if (a > peak) peak = a;
+    }
+  }
+  if (peak === 0 || peak > NORMALISE_THRESHOLD) return channels as Float32Array[];
+  const gain = NORMALISE_TARGET / peak;
+  return channels.map((ch) => {
+    const out = new Float32Array(ch.length);
+    for (let i = 0; i < ch.length; i++) out[i] = ch[i] * gain;
+    return out;
+  });
+}
+
+/** Puts every sample on the grid of 1 / 2^(bits−1), halves toward +infinity; no dither, no clamping. */
+export function reduceBitDepth(channels: readonly Float32Array[], targetBits: number): Float32Array[] {
+  const steps = Math.pow(2, targetBits - 1);
+  return channels.map((ch) => {
+    const out = new Float32Array(ch.length);
+    // Math.round takes halves toward +infinity, exactly the rounding wanted.
+    for (let i = 0; i < ch.length; i++) out[i] = Math.round(ch[i] * steps) / steps;
+    return out;
+  });
+}
