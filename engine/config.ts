@@ -1,0 +1,104 @@
+// The settings file: one JSON object shared by several writers (library roots, favourite folders,
+// colour schemes). Nothing is cached: every read parses the file afresh and every write reads,
+// merges its keys over what is there and rewrites the whole object, so no writer loses another's keys.
+//
+// The rewrite goes to a temporary file in the same folder, is flushed to disk and then renamed over
+// the old file, so a crash or a full disk mid-write leaves either the old file or the new one, never
+// half of one.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { CONFIG_PATH } from './paths.js';
+
+export type ConfigObject = Record<string, unknown>;
+
+/** Keys that would reach an object's prototype machinery instead of becoming plain settings. */
+const REFUSED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+function isPlainObject(value: unknown): value is ConfigObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The parsed settings object. A missing, unreadable or malformed file, or valid JSON that is not an
+ * object (a list, a number, null), reads as an empty object. Never throws, logs nothing.
+ */
+export function readConfig(configPath: string = CONFIG_PATH): ConfigObject {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(configPath, 'utf8'));
+  } catch {
+    return {};
+  }
+  return isPlainObject(parsed) ? parsed : {};
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    // The temporary file may never have been created.
+  }
+}
+
+/** Makes a rename durable where the platform allows syncing a folder; elsewhere this is a no-op. */
+function syncFolderQuietly(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(folder, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Windows cannot open a folder for syncing; the rename itself is still atomic there.
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // Nothing more to do.
+      }
+    }
+  }
+}
+
+/** Writes `text` to `target` through a flushed temporary file in the same folder and one rename. */
+function writeFileAtomically(target: string, text: string): void {
+  const folder = path.dirname(target);
+  const temp = path.join(folder, `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(temp, 'wx');
+    fs.writeFileSync(fd, text, 'utf8');
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(temp, target);
+  } catch (err) {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // Already failing; the original error is the one to report.
+      }
+    }
+    removeQuietly(temp);
+    throw err;
+  }
+  syncFolderQuietly(folder);
+}
+
+/**
+ * Merges `patch` over the stored object at the top level and rewrites the file whole. A patch key
+ * replaces the stored value entirely; a stored key keeps its place, a new key goes last. Creates the
+ * folder with its parents. Failing to make the folder or write the file throws; the old file is then
+ * left as it was.
+ */
+export function writeConfig(patch: ConfigObject, configPath: string = CONFIG_PATH): void {
+  if (!isPlainObject(patch)) throw new TypeError('writeConfig: patch must be an object');
+  for (const key of Object.keys(patch)) {
+    if (REFUSED_KEYS.has(key)) throw new Error(`writeConfig: refused key "${key}"`);
+  }
+  fs.mkdirSync(path.dirname(configPath), { recursive: true });
+  const merged = readConfig(configPath);
+  for (const key of Object.keys(patch)) merged[key] = patch[key];
+  writeFileAtomically(configPath, JSON.stringify(merged, null, 2));
+}

@@ -1,0 +1,100 @@
+// The library database: one table of sample files, write-ahead journal, and a single cached
+// connection for the whole engine process.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { DB_PATH } from '../paths.js';
+import type { LibrarySample } from './types.js';
+
+export type LibraryDb = Database.Database;
+
+// The first eleven columns, in this order; `format` came later and is added by the migration below,
+// so it is the last column in every database, new or old.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS samples (
+  path TEXT PRIMARY KEY,
+  filename TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  sample_rate INTEGER,
+  bit_depth INTEGER,
+  channels INTEGER,
+  duration_seconds REAL,
+  file_mtime INTEGER NOT NULL,
+  file_ctime INTEGER NOT NULL,
+  indexed_at INTEGER NOT NULL,
+  last_seen_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_samples_filename ON samples (filename COLLATE NOCASE);
+CREATE INDEX IF NOT EXISTS idx_samples_sample_rate ON samples (sample_rate);
+CREATE INDEX IF NOT EXISTS idx_samples_channels ON samples (channels);
+`;
+
+let cached: { path: string; db: LibraryDb } | null = null;
+
+function migrate(db: LibraryDb): void {
+  const columns = db.pragma('table_info(samples)') as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === 'format')) db.exec('ALTER TABLE samples ADD COLUMN format TEXT');
+}
+
+function open(dbPath: string): LibraryDb {
+  fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+  const db = new Database(dbPath);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.exec(SCHEMA);
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+/** The open connection for `dbPath`; asking for another path closes the current one first. */
+export function getDb(dbPath: string = DB_PATH): LibraryDb {
+  if (cached !== null && cached.path === dbPath && cached.db.open) return cached.db;
+  closeDb();
+  const db = open(dbPath);
+  cached = { path: dbPath, db };
+  return db;
+}
+
+/** Closes the cached connection, if any; the next request opens it again. */
+export function closeDb(): void {
+  const current = cached;
+  cached = null;
+  if (current !== null && current.db.open) current.db.close();
+}
+
+const upserts = new WeakMap<LibraryDb, Database.Statement<[LibrarySample]>>();
+
+/** Insert-or-update of one full row keyed by `path`: every other column takes the new values. */
+export function upsertStatement(db: LibraryDb): Database.Statement<[LibrarySample]> {
+  let statement = upserts.get(db);
+  if (statement === undefined) {
+    statement = db.prepare<[LibrarySample]>(`
+      INSERT INTO samples (path, filename, size, sample_rate, bit_depth, channels, duration_seconds,
+                           file_mtime, file_ctime, indexed_at, last_seen_at, format)
+      VALUES (@path, @filename, @size, @sample_rate, @bit_depth, @channels, @duration_seconds,
+              @file_mtime, @file_ctime, @indexed_at, @last_seen_at, @format)
+      ON CONFLICT (path) DO UPDATE SET
+        filename = excluded.filename,
+        size = excluded.size,
+        sample_rate = excluded.sample_rate,
+        bit_depth = excluded.bit_depth,
+        channels = excluded.channels,
+        duration_seconds = excluded.duration_seconds,
+        file_mtime = excluded.file_mtime,
+        file_ctime = excluded.file_ctime,
+        indexed_at = excluded.indexed_at,
+        last_seen_at = excluded.last_seen_at,
+        format = excluded.format`);
+    upserts.set(db, statement);
+  }
+  return statement;
+}
+
+/** Whole Unix seconds, rounded down. */
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
