@@ -1,0 +1,158 @@
+// The save and open steps behind the bridge's project operations: both answer a result record and never
+// fail.
+//
+// Saving writes only a file whose name ends in .qvx, and replaces an existing file only when it is
+// empty or already a project record (a JSON object with a numeric `formatVersion` and a `program`), so a
+// mistyped path cannot destroy an unrelated document. The text goes to a temporary file beside the target
+// that is then renamed over it, so a crash or a full disk never leaves a half-written project behind.
+//
+// Opening imports a path ending in .pgm (any letter case) as an MPC2000XL program and reads any other
+// path as a project file.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { StoreProgram } from '../../common/program.js';
+import type { ProjectOpenResult, ProjectSaveRequest, ProjectSaveResult } from '../../common/projectTypes.js';
+import { importPgm } from '../import/importPgm.js';
+import { getLibraryRoots } from '../library/index.js';
+import { deserializeProject } from './deserialize.js';
+import { ProjectFormatError } from './format.js';
+import { resolveSampleLocations } from './relink.js';
+import { projectToText, serializeProject } from './serialize.js';
+
+export const PROJECT_EXTENSION = '.qvx';
+
+/** Largest existing file that is read to decide whether it is a project that may be replaced. */
+const MAX_REPLACEABLE_BYTES = 64 * 1024 * 1024;
+
+export interface ProjectFileDeps {
+  /** The application's version text written into the file (default null). */
+  appVersion?: string | null;
+  /** The library roots as stored (default the settings file's `libraryRoots`). */
+  getLibraryRoots?: () => readonly string[];
+  /** Library database searched by a .PGM import (default the per-user library database). */
+  dbPath?: string;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+function isProjectRecord(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return typeof record.formatVersion === 'number' && typeof record.program === 'object' && record.program !== null;
+}
+
+/** Throws unless whatever is at `filePath` may be replaced by a project: nothing, an empty file or a project. */
+function assertReplaceable(filePath: string): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(filePath);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  const refusal = new Error(`Not replacing ${path.basename(filePath)}: it is not a Quorvex project file`);
+  if (!stat.isFile() || stat.size > MAX_REPLACEABLE_BYTES) throw refusal;
+  if (stat.size === 0) return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(filePath, 'utf8').replace(/^\uFEFF/, ''));
+  } catch {
+    throw refusal;
+  }
+  if (!isProjectRecord(parsed)) throw refusal;
+}
+
+/** Writes `text` to a temporary file beside `filePath`, then renames it over the target. */
+export function writeFileReplacing(filePath: string, text: string): void {
+  const temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(temp, 'wx');
+    fs.writeFileSync(fd, text, 'utf8');
+    // On disk before the rename, so the rename never exposes an empty or partial file.
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(temp, filePath);
+  } catch (err) {
+    try {
+      if (fd !== undefined) fs.closeSync(fd);
+    } catch {
+      // already failing; the first error is the one to report
+    }
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // best effort: the temporary file is hidden and harmless
+    }
+    throw err;
+  }
+}
+
+/** Writes a project file. Answers the path written with the file's created and modified times. */
+export function saveProject(request: ProjectSaveRequest, deps: ProjectFileDeps = {}): ProjectSaveResult {
+  try {
+    const filePath = request?.filePath;
+    if (typeof filePath !== 'string' || filePath === '' || filePath.includes('\0')) {
+      throw new Error('saveProject: a file path is required');
+    }
+    if (!filePath.toLowerCase().endsWith(PROJECT_EXTENSION)) {
+      throw new Error(`Project files must be saved with the ${PROJECT_EXTENSION} extension`);
+    }
+    const roots = (deps.getLibraryRoots ?? getLibraryRoots)();
+    const created = typeof request.created === 'string' ? request.created : null;
+    const wrapper = serializeProject(request.program, { roots, appVersion: deps.appVersion ?? null, created });
+    fs.mkdirSync(path.dirname(filePath), { recursive: true });
+    assertReplaceable(filePath);
+    writeFileReplacing(filePath, projectToText(wrapper));
+    return { ok: true, filePath, created: wrapper.created, modified: wrapper.modified };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+}
+
+/** Opens a project file, or imports an MPC2000XL .PGM (a path ending in .pgm, any letter case). */
+export function openProjectOrPgm(filePath: string, deps: ProjectFileDeps = {}): ProjectOpenResult {
+  try {
+    if (typeof filePath !== 'string' || filePath === '' || filePath.includes('\0')) {
+      throw new Error('openProjectOrPgm: a file path is required');
+    }
+    if (path.extname(filePath).toLowerCase() === '.pgm') {
+      const bytes = fs.readFileSync(filePath);
+      const imported = importPgm(bytes, { pgmFolderPath: path.dirname(filePath), dbPath: deps.dbPath });
+      return {
+        ok: true,
+        filePath: null,
+        source: 'pgm',
+        metadata: {},
+        maxBusId: imported.maxBusId,
+        maxChopGroupId: imported.maxChopGroupId,
+        program: imported.program,
+      };
+    }
+    const text = fs.readFileSync(filePath, 'utf8');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+    } catch {
+      // The parser's own message quotes the file's opening characters; say only what is wrong.
+      throw new Error('Project file is not valid JSON');
+    }
+    const project = deserializeProject(parsed);
+    const samples = resolveSampleLocations(project.program.samples);
+    return {
+      ok: true,
+      filePath,
+      source: 'qvx',
+      formatVersion: project.formatVersion,
+      metadata: project.metadata,
+      maxBusId: project.maxBusId,
+      maxChopGroupId: project.maxChopGroupId,
+      program: { ...project.program, samples } as StoreProgram,
+    };
+  } catch (err) {
+    return { ok: false, error: messageOf(err), formatError: err instanceof ProjectFormatError };
+  }
+}
