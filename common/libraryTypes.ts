@@ -40,7 +40,7 @@ export interface LibrarySample extends SampleFileInfo {
 
 /** Filters of a library search; an absent or null field sets no condition. */
 export interface SampleFilters {
-  /** Part of the file name, matched without regard to case; "%" and "_" act as wildcards. */
+  /** Part of the file name, matched without regard to case; "%" and "_" match only themselves. */
   search?: string | null;
   sampleRate?: number | null;
   bitDepth?: number | null;
