@@ -26,7 +26,7 @@ import type { Pgm1000ExportResult } from '../pgm1000Types.js';
 import type { StoreProgram } from '../program.js';
 import type { ProjectOpenResult, ProjectSaveRequest, ProjectSaveResult } from '../projectTypes.js';
 import type { RemovableVolume, VolumeInfo } from '../volumeTypes.js';
-import { defineBridge, event, message, request } from './declare.js';
+import { defineBridge, event, message, request, windowRequest } from './declare.js';
 
 // ---- Records that only the bridge defines ---------------------------------------------------------------
 
@@ -89,6 +89,77 @@ export type AudioInputStartRequest = Pick<InputEntry, 'deviceId' | 'channelOffse
 
 /** Reply of `audioInput.start`; `error` is "denied" when the system refuses microphone access. */
 export type AudioInputStartResult = { ok: true; sampleRate: number } | { ok: false; error: string };
+
+
+// ---- In-window dialogs ------------------------------------------------------------------------------------
+// The engine owns every dialog: a bridge operation such as `dialog.chooseFolder` asks the window to show
+// its modal (`ui.showFileDialog`), the modal browses through `dialogFs`, whose listings answer only for the
+// dialog that is open, and the engine checks the chosen path before answering the original request.
+
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot, lower case. */
+  extensions: string[];
+}
+
+export interface FileDialogRequest {
+  /** Identifies the open dialog; `dialogFs` answers only for this id while the dialog is shown. */
+  dialogId: string;
+  /** openFile: one file; openFiles: one or more; openFolder: one folder; save: a file name to write. */
+  mode: 'openFile' | 'openFiles' | 'openFolder' | 'save';
+  /** Null means the window's own default title for the mode. */
+  title: string | null;
+  /** The folder shown first (for save: the folder of the proposed file). */
+  defaultFolder: string;
+  /** Save only: the proposed file name. */
+  defaultName?: string;
+  filters: FileFilter[];
+  /** Null means the window's own label for the mode. */
+  buttonLabel: string | null;
+  /** openFolder only: offer a button that makes a new folder. */
+  allowCreateFolder?: boolean;
+}
+
+export interface MessageBoxRequest {
+  type: 'warning' | 'info' | 'error' | 'question';
+  message: string;
+  detail?: string;
+  buttons: string[];
+  /** Index of the default button. */
+  defaultId: number;
+  /** Index answered when the box is dismissed. */
+  cancelId: number;
+}
+
+export interface DialogFolderEntry {
+  name: string;
+  kind: 'file' | 'folder';
+}
+
+export interface DialogListing {
+  /** The folder listed, absolute. */
+  path: string;
+  /** Its parent folder, or null at a root. */
+  parent: string | null;
+  entries: DialogFolderEntry[];
+}
+
+export interface DialogPlace {
+  label: string;
+  path: string;
+}
+
+export interface DialogListRequest {
+  dialogId: string;
+  path: string;
+}
+
+export interface DialogMkdirRequest {
+  dialogId: string;
+  /** The folder to make the new folder in. */
+  parent: string;
+  name: string;
+}
 
 // ---- The declaration --------------------------------------------------------------------------------------
 
@@ -181,6 +252,21 @@ export const QUORVEX_BRIDGE = defineBridge({
     onBlock: event<Float32Array[]>(),
     /** A stream error's message; the stream is gone afterwards. */
     onError: event<string>(),
+  },
+
+  /** Served by the window for the engine: its in-window modals. */
+  ui: {
+    /** Answers the chosen paths (one for every mode but openFiles), or null when cancelled. */
+    showFileDialog: windowRequest<[request: FileDialogRequest], string[] | null>(),
+    /** Answers the index of the button chosen (`cancelId` when dismissed). */
+    showMessageBox: windowRequest<[request: MessageBoxRequest], number>(),
+  },
+
+  /** File listings for the open in-window dialog; every call fails for an id that is not open. */
+  dialogFs: {
+    list: request<[request: DialogListRequest], DialogListing>(),
+    places: request<[dialogId: string], DialogPlace[]>(),
+    makeFolder: request<[request: DialogMkdirRequest], string>(),
   },
 
   app: {
