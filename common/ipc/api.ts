@@ -269,6 +269,15 @@ export const QUORVEX_BRIDGE = defineBridge({
     makeFolder: request<[request: DialogMkdirRequest], string>(),
   },
 
+  /**
+   * The path on disk of a file dropped on the window. The page keeps each dropped File under an id in
+   * `window.__qvxDroppedFiles` (a Map); the engine reads the File's path through the browser's
+   * control channel. Answers "" when the item has no path on disk or the id is unknown.
+   */
+  drop: {
+    pathOf: request<[dropId: string], string>(),
+  },
+
   app: {
     /** The window's unsaved-changes flag, on every change. */
     reportDirty: message<[dirty: boolean]>(),
