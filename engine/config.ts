@@ -61,7 +61,7 @@ function syncFolderQuietly(folder: string): void {
 }
 
 /** Writes `text` to `target` through a flushed temporary file in the same folder and one rename. */
-function writeFileAtomically(target: string, text: string): void {
+export function writeFileAtomically(target: string, text: string): void {
   const folder = path.dirname(target);
   const temp = path.join(folder, `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   let fd: number | undefined;

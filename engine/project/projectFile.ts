@@ -9,11 +9,11 @@
 // Opening imports a path ending in .pgm (any letter case) as an MPC2000XL program and reads any other
 // path as a project file.
 
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { StoreProgram } from '../../common/program.js';
 import type { ProjectOpenResult, ProjectSaveRequest, ProjectSaveResult } from '../../common/projectTypes.js';
+import { writeFileAtomically } from '../config.js';
 import { importPgm } from '../import/importPgm.js';
 import { getLibraryRoots } from '../library/index.js';
 import { deserializeProject } from './deserialize.js';
@@ -64,33 +64,6 @@ function assertReplaceable(filePath: string): void {
   if (!isProjectRecord(parsed)) throw refusal;
 }
 
-/** Writes `text` to a temporary file beside `filePath`, then renames it over the target. */
-export function writeFileReplacing(filePath: string, text: string): void {
-  const temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(temp, 'wx');
-    fs.writeFileSync(fd, text, 'utf8');
-    // On disk before the rename, so the rename never exposes an empty or partial file.
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = undefined;
-    fs.renameSync(temp, filePath);
-  } catch (err) {
-    try {
-      if (fd !== undefined) fs.closeSync(fd);
-    } catch {
-      // already failing; the first error is the one to report
-    }
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {
-      // best effort: the temporary file is hidden and harmless
-    }
-    throw err;
-  }
-}
-
 /** Writes a project file. Answers the path written with the file's created and modified times. */
 export function saveProject(request: ProjectSaveRequest, deps: ProjectFileDeps = {}): ProjectSaveResult {
   try {
@@ -106,7 +79,7 @@ export function saveProject(request: ProjectSaveRequest, deps: ProjectFileDeps =
     const wrapper = serializeProject(request.program, { roots, appVersion: deps.appVersion ?? null, created });
     fs.mkdirSync(path.dirname(filePath), { recursive: true });
     assertReplaceable(filePath);
-    writeFileReplacing(filePath, projectToText(wrapper));
+    writeFileAtomically(filePath, projectToText(wrapper));
     return { ok: true, filePath, created: wrapper.created, modified: wrapper.modified };
   } catch (err) {
     return { ok: false, error: messageOf(err) };
