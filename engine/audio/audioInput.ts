@@ -10,19 +10,9 @@
 import { createRequire } from 'node:module';
 import { suppressSegfaultHandler } from '../suppressSegfaultHandler.js';
 
-export interface InputEntry {
-  /** The device's identifier in PortAudio's device list, passed back unchanged to `startInput`. */
-  deviceId: number;
-  deviceName: string;
-  /** First channel of the choice, counted from 0; always even. */
-  channelOffset: number;
-  /** 2 for a pair, 1 for the last channel of a device with an odd number of inputs. */
-  channelCount: number;
-  sampleRate: number;
-  /** The device looks like a loopback or routing driver rather than hardware. */
-  virtual: boolean;
-  label: string;
-}
+import type { InputEntry } from '../../common/audioTypes.js';
+
+export type { InputEntry };
 
 /** What `startInput` reads of an entry. */
 export type InputSelection = Pick<InputEntry, 'deviceId' | 'channelOffset' | 'channelCount'>;
