@@ -1,0 +1,39 @@
+// Free text made safe as a file or folder name on every system the card or project may travel to,
+// Windows being the strictest. Used for the exported program folder and the default project file name.
+
+const UNTITLED = 'Untitled';
+
+/** The Windows device names; compared here without regard to case. */
+const DEVICE_NAMES: ReadonlySet<string> = new Set([
+  'CON',
+  'PRN',
+  'AUX',
+  'NUL',
+  ...Array.from({ length: 9 }, (_, i) => `COM${i + 1}`),
+  ...Array.from({ length: 9 }, (_, i) => `LPT${i + 1}`),
+]);
+
+/**
+ * A safe name for `name`. The characters Windows refuses in names (the nine punctuation marks and
+ * every control character, NUL included) become "_"; white space at both ends and a trailing run of
+ * dots and spaces go; a device name keeps its letters and gets a "_" after them. Windows opens the
+ * device for "CON" and equally for "CON.txt" or "con .tar.gz", so the check is on the part before the
+ * first dot. Empty results become "Untitled". Letter case, length and every other character remain.
+ */
+export function sanitizeFileName(name?: string | null): string {
+  if (name === undefined || name === null || name === '') return UNTITLED;
+  let safe = String(name)
+    .replace(/[/\\:*?"<>|]/g, '_')
+    .replace(/\p{Cc}/gu, '_')
+    .trim()
+    .replace(/[. ]+$/, '');
+  if (safe === '') return UNTITLED;
+
+  const dot = safe.indexOf('.');
+  const head = dot === -1 ? safe : safe.slice(0, dot);
+  const device = head.replace(/ +$/, '');
+  if (DEVICE_NAMES.has(device.toUpperCase())) {
+    safe = device + '_' + safe.slice(device.length);
+  }
+  return safe;
+}
