@@ -300,6 +300,49 @@ describe('convertSample', () => {
     expect(maxAbsDiff(withFx, plain)).toBeGreaterThan(100);
   });
 
+  it('keeps a 12-bit export on its grid where loud audio reaches full scale', async () => {
+    // A loud stereo pair folds to about 1.34, and a +12 dB shelf pushes a loud sine past 1.0: the
+    // highest value on the 12-bit grid is 2047/2048, written as 32752, never 32767.
+    const loud = soxFile('loud16.wav', 44100, 2, ['-b', '16'], ['0.05', 'sine', '440', 'vol', '0.95']);
+    const cases: ConvertSampleOptions[] = [
+      { stereoToMono: true, targetBitDepth: 12 },
+      { targetBitDepth: 12, fxChain: [{ type: 'eq', enabled: true, params: { low: 12, mid: 0, high: 0 } }] },
+    ];
+    for (const options of cases) {
+      const o = out();
+      await convertSample({ path: loud }, { path: o }, options);
+      const channels = options.stereoToMono ? 1 : 2;
+      const values = soxDecodeS16(o, channels).flatMap((ch) => Array.from(ch));
+      expect(values.filter((v) => v % 16 !== 0)).toEqual([]);
+      expect(Math.max(...values)).toBe(32752);
+    }
+  });
+
+  it('puts a 12-bit source back on its grid after an effect moved its values', async () => {
+    // A 12-bit file: samples on multiples of 16, header saying 12 bits per sample.
+    const grid = Float32Array.from({ length: 2000 }, (_, i) => Math.round(0.6 * Math.sin(i / 7) * 2048) / 2048);
+    const file = scratch.path('twelve.wav');
+    writeChannels([grid], 44100, file);
+    const bytes = readBytes(file);
+    bytes.writeUInt16LE(12, 34);
+    writeFileSync(file, bytes);
+
+    const o = out();
+    const r = await convertSample({ path: file }, { path: o }, {
+      targetBitDepth: 12,
+      fxChain: [{ type: 'saturation', enabled: true, params: { drive: 80, character: 'tape', output: 0, mix: 70 } }],
+    });
+    expect(r.transformationsApplied).toEqual(['fx', 'bitCrush']);
+    expect(r.outputMetadata.bitDepth).toBe(12);
+    expect(Array.from(soxDecodeS16(o, 1)[0]).filter((v) => v % 16 !== 0)).toEqual([]);
+
+    // Without a step that moves values nothing is requantised and the file is written as it was.
+    const p = out();
+    const plain = await convertSample({ path: file, trimStart: 0.01 }, { path: p }, { targetBitDepth: 12 });
+    expect(plain.transformationsApplied).toEqual(['trim']);
+    expect(readChannels(readBytes(p)).channels[0]).toEqual(grid.subarray(441));
+  });
+
   it('writes byte-identical files for no chain, an empty chain and an all-disabled chain', async () => {
     const chains: (ConvertSampleOptions['fxChain'] | undefined)[] = [
       undefined,

@@ -112,6 +112,24 @@ export function writeChannels(channels: readonly Float32Array[], sampleRate: num
   writeFileSync(outPath, bytes);
 }
 
+/**
+ * Holds grid values inside the range a 16-bit file can store without leaving the grid: the top grid
+ * step is (2^(bits−1) − 1) ÷ 2^(bits−1), so a loud value that would reach 1.0 or beyond is written as
+ * a multiple of the grid step (32752 at 12 bits) rather than cut to 32767 by the writer. Changes the
+ * fresh lists of `reduceBitDepth` in place.
+ */
+function limitToGrid(channels: Float32Array[], bits: number): Float32Array[] {
+  const steps = Math.pow(2, bits - 1);
+  const top = (steps - 1) / steps;
+  for (const ch of channels) {
+    for (let i = 0; i < ch.length; i++) {
+      if (ch[i] > top) ch[i] = top;
+      else if (ch[i] < -1) ch[i] = -1;
+    }
+  }
+  return channels;
+}
+
 function readSource(path: string): Promise<DecodedAudio> | DecodedAudio {
   const format = detectFormat(path);
   // WAV, and anything whose extension names no format, goes through the WAV reader.
@@ -141,6 +159,8 @@ export async function convertSample(
     channels = trim(channels, sourceRate, start, end);
     applied.push('trim');
   }
+  // Trimming only selects frames; every later step may move values off the source's own grid.
+  const trimmed = channels;
 
   const outputRate = options.targetSampleRate ?? sourceRate;
   if (outputRate !== sourceRate) {
@@ -164,8 +184,11 @@ export async function convertSample(
   }
 
   const effectiveDepth = Math.min(OUTPUT_BIT_DEPTH, options.targetBitDepth ?? sourceDepth);
-  if (effectiveDepth !== sourceDepth) {
-    channels = reduceBitDepth(channels, effectiveDepth);
+  // A source already at a depth below 16 is put back on its grid when a step moved its values, so
+  // the written file holds the depth it reports.
+  const leftSourceGrid = effectiveDepth < OUTPUT_BIT_DEPTH && channels !== trimmed;
+  if (effectiveDepth !== sourceDepth || leftSourceGrid) {
+    channels = limitToGrid(reduceBitDepth(channels, effectiveDepth), effectiveDepth);
     applied.push('bitCrush');
   }
 
