@@ -33,9 +33,21 @@ describe('sanitizeFileName', () => {
   it.each([
     ['Kit\u0000One', 'Kit_One'],
     ['Tab\there', 'Tab_here'],
-    ['Line\nBreak\r', 'Line_Break_'],
+    ['Line\nBreak\r', 'Line_Break'],
     ['Del\u007f', 'Del_'],
   ])('turns control characters into "_": %j', (input, output) => {
+    expect(sanitizeFileName(input)).toBe(output);
+  });
+
+  // Regression: white-space control characters at the ends were kept as "_" instead of trimmed.
+  it.each([
+    ['My Kit\n', 'My Kit'],
+    ['\tKit\r\n', 'Kit'],
+    ['Kit vol 2.\n', 'Kit vol 2'],
+    ['CON\t', 'CON_'],
+    ['\n\t', 'Untitled'],
+    ['Kit\u0001', 'Kit_'],
+  ])('trims white space at the ends before replacing control characters: %j', (input, output) => {
     expect(sanitizeFileName(input)).toBe(output);
   });
 

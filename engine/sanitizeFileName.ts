@@ -15,17 +15,20 @@ const DEVICE_NAMES: ReadonlySet<string> = new Set([
 
 /**
  * A safe name for `name`. The characters Windows refuses in names (the nine punctuation marks and
- * every control character, NUL included) become "_"; white space at both ends and a trailing run of
- * dots and spaces go; a device name keeps its letters and gets a "_" after them. Windows opens the
- * device for "CON" and equally for "CON.txt" or "con .tar.gz", so the check is on the part before the
- * first dot. Empty results become "Untitled". Letter case, length and every other character remain.
+ * every control character inside the name, NUL included) become "_"; white space at both ends and a
+ * trailing run of dots and spaces go; a device name keeps its letters and gets a "_" after them.
+ * Windows opens the device for "CON" and equally for "CON.txt" or "con .tar.gz", so the check is on
+ * the part before the first dot. Empty results become "Untitled". Letter case, length and every
+ * other character remain.
  */
 export function sanitizeFileName(name?: string | null): string {
   if (name === undefined || name === null || name === '') return UNTITLED;
+  // White space at the ends goes before control characters are replaced, so a pasted name's trailing
+  // newline or leading tab is dropped like any other white space rather than kept as "_".
   let safe = String(name)
     .replace(/[/\\:*?"<>|]/g, '_')
-    .replace(/\p{Cc}/gu, '_')
     .trim()
+    .replace(/\p{Cc}/gu, '_')
     .replace(/[. ]+$/, '');
   if (safe === '') return UNTITLED;
 

@@ -158,6 +158,59 @@ describe('checkExport: sources', () => {
     ]);
   });
 
+  // The first 64 KiB are parsed alone when they settle the header; a field or chunk header cut by that
+  // boundary must fall back to the whole file and give its answer.
+  it.each([
+    ['fmt after data, cut inside its rate', 'data-first', 6, false],
+    ['fmt after data, cut inside its bit depth', 'data-first', 15, false],
+    ['fmt after data, cut right after it', 'data-first', 16, false],
+    ['extensible fmt after data, cut inside its sub-format', 'data-first', 30, true],
+    ['data chunk header cut by the boundary', 'junk-first', 4, false],
+    ['fmt chunk header cut by the boundary', 'junk-first-fmt', 3, false],
+  ] as const)('reads a WAV header cut by the 64 KiB boundary as the whole file reads: %s', (_label, layout, k, extensible) => {
+    const head = 64 * 1024;
+    const fmtBody = Buffer.alloc(extensible ? 40 : 16);
+    fmtBody.writeUInt16LE(extensible ? 0xfffe : 1, 0);
+    fmtBody.writeUInt16LE(2, 2);
+    fmtBody.writeUInt32LE(48000, 4);
+    fmtBody.writeUInt32LE(48000 * 6, 8);
+    fmtBody.writeUInt16LE(6, 12);
+    fmtBody.writeUInt16LE(24, 14);
+    if (extensible) {
+      fmtBody.writeUInt16LE(22, 16);
+      fmtBody.writeUInt16LE(24, 18);
+      fmtBody.writeUInt32LE(3, 20);
+      Buffer.from([1, 0, 0, 0, 0, 0, 0x10, 0, 0x80, 0, 0, 0xaa, 0, 0x38, 0x9b, 0x71]).copy(fmtBody, 24);
+    }
+    const chunk = (id: string, body: Buffer): Buffer => {
+      const h = Buffer.alloc(8);
+      h.write(id, 0, 'ascii');
+      h.writeUInt32LE(body.length, 4);
+      return Buffer.concat([h, body, Buffer.alloc(body.length & 1)]);
+    };
+    const riff = Buffer.from('RIFF\0\0\0\0WAVE', 'latin1');
+    let parts: Buffer[];
+    if (layout === 'data-first') {
+      // The fmt body starts k bytes before the boundary.
+      parts = [riff, chunk('data', Buffer.alloc(head - k - 28, 1)), chunk('fmt ', fmtBody)];
+    } else if (layout === 'junk-first') {
+      // The data chunk's header starts k bytes before the boundary.
+      parts = [riff, chunk('fmt ', fmtBody), chunk('JUNK', Buffer.alloc(head - k - 12 - 24 - 8)), chunk('data', Buffer.alloc(120000, 1))];
+    } else {
+      parts = [riff, chunk('JUNK', Buffer.alloc(head - k - 12 - 8)), chunk('fmt ', fmtBody), chunk('data', Buffer.alloc(120000, 1))];
+    }
+    const file = Buffer.concat(parts);
+    file.writeUInt32LE(file.length - 8, 4);
+    const cut = path.join(dir, `boundary-${layout}-${k}.wav`);
+    writeFileSync(cut, file);
+    const { program, samplePaths } = programWith([{ name: 'b', path: cut }]);
+    const report = checkExport(program, samplePaths, dest);
+    expect(report.errors).toEqual([]);
+    expect(report.conversions).toEqual([
+      { sampleName: 'b', reasons: ['resample (48000 → 44100)', 'bitDepth (24 → 16)'], format: 'wav' },
+    ]);
+  });
+
   it('reports a large WAV whose data chunk is cut short', () => {
     const whole = readFileSync(tone(path.join(dir, 'cut-src.wav'), { seconds: 1 }));
     const cut = path.join(dir, 'cut.wav');

@@ -42,20 +42,25 @@ interface WavMeta {
 
 /** Bytes read from the start of a WAV source for its header; enough for any usual layout. */
 const WAV_HEAD_BYTES = 64 * 1024;
+/** What the header reader sees beyond the head: no chunk id, a size past any end, no valid field. */
+const FILLER = 0xff;
 
 /**
  * The WAV reader's view of files, from their first bytes only where that gives the same answer.
  *
  * The reader looks at chunk headers and the fmt chunk, never at the samples, and checks declared sizes
- * against the length of what it is given. So it is handed a zero-filled buffer of the file's full
- * length with only the head read into it. Any byte it would need beyond the head reads as zero, which
- * can only make it fail (a zero chunk id matches nothing, a zero bit depth or block align is refused)
+ * against the length of what it is given. So it is handed a buffer of the file's full length with only
+ * the head read into it and every other byte 0xFF. Any byte it would need beyond the head reads as
+ * 0xFF, which can only make it fail (a chunk header there names no known chunk and declares a size
+ * beyond the end, which ends the walk at once; such a format code, bit depth or sub-format is refused)
  * or place the data chunk beyond the head; in either case the whole file is read and parsed instead,
  * and that answer (or failure) is the one given. A preflight runs on every change of the dialog's
- * settings, and reading every source whole would cost as much as copying it.
+ * settings, and reading every source whole would cost as much as copying it. (Zeros would do as well
+ * for the answer, but a zero chunk header declares an empty chunk, and the walk would step through the
+ * rest of the file eight bytes at a time before giving up: slower than reading the file whole.)
  *
  * One scratch buffer serves all sources of one preflight: only its head is ever written, and it is
- * zeroed again after each use.
+ * filled with 0xFF again after each use.
  */
 class WavHeaderReader {
   private scratch = Buffer.alloc(0);
@@ -65,7 +70,7 @@ class WavHeaderReader {
     try {
       const size = fstatSync(fd).size;
       if (size > WAV_HEAD_BYTES) {
-        if (this.scratch.length < size) this.scratch = Buffer.alloc(size);
+        if (this.scratch.length < size) this.scratch = Buffer.alloc(size, FILLER);
         const view = this.scratch.subarray(0, size);
         const head = readSync(fd, view, 0, WAV_HEAD_BYTES, 0);
         try {
@@ -74,7 +79,7 @@ class WavHeaderReader {
         } catch {
           // Fall through to the whole file, whose answer is the one given.
         } finally {
-          view.fill(0, 0, head);
+          view.fill(FILLER, 0, head);
         }
       }
     } finally {
