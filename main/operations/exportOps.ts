@@ -1,0 +1,119 @@
+// The export group: card short names and chop names for the window's display, the preflight and run of
+// both targets, and the mute-group check of the MPC1000/2500 target. The destination dialog lives with
+// the other dialogs.
+//
+// An export request carries the whole program, the pool's paths as a plain record and the options as
+// the window set them. The backups folder is the engine's own decision: a `backupsDir` arriving in the
+// options is dropped before the exporter sees them, and the engine's folder is handed over separately.
+
+import type { ExportRunResult, Mpc1000CheckReply, Mpc1000CheckRequest, QuorvexBridge } from '../../common/ipc/api.js';
+import type { EngineHandlers } from '../../common/ipc/declare.js';
+import type { ExportOptions, ExportRequest, PreflightReport, ShortNameInfo } from '../../common/exportTypes.js';
+import { checkExport, describeShortNames, exportProgram, generateChopNames } from '../../engine/export/index.js';
+import { computeMuteGroups, exportPgm1000Program } from '../../engine/pgm1000/index.js';
+import { errorNameOf, messageOf, type OperationContext } from './context.js';
+
+type ExportHandlers = Omit<EngineHandlers<QuorvexBridge['export']>, 'chooseFolder'>;
+
+/** The record of sample name to path as the lookup table the exporters take. */
+export function samplePathTable(samplePaths: unknown): Map<string, string | null> {
+  if (typeof samplePaths !== 'object' || samplePaths === null || Array.isArray(samplePaths)) {
+    throw new TypeError('export: samplePaths must be a record from sample name to path');
+  }
+  const table = new Map<string, string | null>();
+  for (const [name, value] of Object.entries(samplePaths)) {
+    if (value !== null && typeof value !== 'string') {
+      throw new TypeError(`export: the path of sample "${name}" must be a text or null`);
+    }
+    table.set(name, value);
+  }
+  return table;
+}
+
+/** The request's options without the keys only the engine may set; absent counts as an empty record. */
+export function windowOptions(options: unknown): ExportOptions {
+  if (options === undefined || options === null) return {};
+  if (typeof options !== 'object' || Array.isArray(options)) throw new TypeError('export: options must be a record');
+  const { backupsDir: _dropped, ...rest } = options as ExportOptions & { backupsDir?: unknown };
+  return rest;
+}
+
+interface UnpackedRequest {
+  program: ExportRequest['program'];
+  samplePaths: Map<string, string | null>;
+  destination: string;
+  options: ExportOptions;
+}
+
+function unpack(request: unknown): UnpackedRequest {
+  if (typeof request !== 'object' || request === null) throw new TypeError('export: an export request is needed');
+  const { program, samplePaths, destination, options } = request as Partial<ExportRequest>;
+  return {
+    program: program as ExportRequest['program'],
+    samplePaths: samplePathTable(samplePaths),
+    destination: destination as string,
+    options: windowOptions(options),
+  };
+}
+
+/** The report that stands for a preflight that could not run at all. */
+function failingReport(failure: unknown): PreflightReport {
+  return {
+    ok: false,
+    errors: [messageOf(failure)],
+    warnings: [],
+    collision: false,
+    programFolderPath: '',
+    estimatedBytes: 0,
+    conversions: [],
+  };
+}
+
+async function runReporting<R>(run: () => Promise<R>): Promise<ExportRunResult<R>> {
+  try {
+    return { ok: true, result: await run() };
+  } catch (failure) {
+    return { ok: false, errorName: errorNameOf(failure), errorMessage: messageOf(failure) };
+  }
+}
+
+export function exportHandlers(ctx: OperationContext): ExportHandlers {
+  const engine = { backupsDir: ctx.paths.backupsDir };
+  return {
+    // Built with fromEntries, so that a sample named "__proto__" is a key like any other.
+    shortNames: (names): Record<string, ShortNameInfo> => Object.fromEntries(describeShortNames(names)),
+
+    chopNames: (request) => {
+      const { sourceName, count } = (request ?? {}) as Partial<typeof request>;
+      // Without a source name the names would be made from the text "undefined".
+      if (typeof sourceName !== 'string') throw new TypeError('export.chopNames: sourceName must be a text');
+      return generateChopNames(sourceName, count as number);
+    },
+
+    check: (request) => {
+      try {
+        const r = unpack(request);
+        return checkExport(r.program, r.samplePaths, r.destination, r.options);
+      } catch (failure) {
+        return failingReport(failure);
+      }
+    },
+
+    run: (request) =>
+      runReporting(() => {
+        const r = unpack(request);
+        return exportProgram(r.program, r.samplePaths, r.destination, r.options, engine);
+      }),
+
+    runMpc1000: (request) =>
+      runReporting(() => {
+        const r = unpack(request);
+        return exportPgm1000Program(r.program, r.samplePaths, r.destination, r.options, engine);
+      }),
+
+    checkMpc1000: (request: Mpc1000CheckRequest): Mpc1000CheckReply => {
+      const pads = (request as Partial<Mpc1000CheckRequest> | null)?.program?.pads ?? [];
+      return { ok: true, warnings: computeMuteGroups(pads).warnings };
+    },
+  };
+}
