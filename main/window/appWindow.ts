@@ -1,0 +1,679 @@
+// The application's one window: a Chromium or Chrome app window that the engine drives over the
+// DevTools protocol (see launch.ts and cdp.ts).
+//
+// - The window opens on a blank page; the layer attaches to it, registers the value the page reads
+//   before any of its scripts run (the bridge's address and token, which never appear on the command
+//   line or in the URL), and only then navigates to the application's page.
+// - Only the application's origin may load. A navigation of the window elsewhere is cancelled (the
+//   page stays as it was), and every other window or tab the browser opens (its shortcuts, a file
+//   dropped outside the page's drop zones, a link opened in a new window) is closed before it loads;
+//   `onBlockedOpen` says what the user meant, so it can be forwarded to the page.
+// - Size rules (windowRules.ts) are kept by sampling the window's bounds.
+// - Closing: when the page has unsaved changes it asks for a "leave page?" confirmation on unload.
+//   The browser then reports a beforeunload dialog; the layer dismisses it, which cancels the close,
+//   and calls `onCloseAttempt`, and the caller shows its own question and later calls `closeWindow`,
+//   which closes without running the page's unload handlers. The browser only asks for that
+//   confirmation once the page has had a user gesture (a click or key), as for any web page.
+// - `onExit` is called once, when the browser process has ended, however that came about.
+
+import { fileURLToPath } from 'node:url';
+import { CdpClosedError, CdpError, type CdpConnection, type CdpParams, type CdpSession } from './cdp.js';
+import {
+  BLANK_PAGE_URL,
+  launchBrowser,
+  readActiveDebuggingPort,
+  type ExitInfo,
+  type LaunchedBrowser,
+} from './launch.js';
+import {
+  centredDefaultBounds,
+  DEFAULT_WINDOW_HEIGHT,
+  DEFAULT_WINDOW_WIDTH,
+  minimumSizeFor,
+  WindowRuleTracker,
+  type Rect,
+  type ScreenArea,
+  type WindowBounds,
+  type WindowState,
+} from './windowRules.js';
+
+export type { ExitInfo } from './launch.js';
+
+/** A value set on the page's `window` before its scripts run. */
+export interface PageInjection {
+  /** The global's name, an identifier such as `__QUORVEX_BRIDGE__`. */
+  name: string;
+  /** Any JSON value. */
+  value: unknown;
+}
+
+/** Something the browser was about to open instead of, or beside, the application. */
+export interface BlockedOpen {
+  /** "navigation": the window's page was to leave the application; "newWindow": another window or tab. */
+  kind: 'navigation' | 'newWindow';
+  url: string;
+  /** The path when the address is a file (a file dropped on the window); otherwise null. */
+  filePath: string | null;
+}
+
+export interface AppWindowOptions {
+  /** The application's page, served by the engine on the loopback address. */
+  url: string;
+  executablePath: string;
+  /** The app-data folder; the browser's profile is kept inside it. */
+  appDataDir: string;
+  inject?: PageInjection;
+  /** Tests only: also open a debugging port on 127.0.0.1 (0 lets the browser pick it). */
+  testDebuggingPort?: number;
+  env?: NodeJS.ProcessEnv;
+  /** A close of a window whose page asks to stay (unsaved changes). Without it, the browser asks itself. */
+  onCloseAttempt?: () => void;
+  onBlockedOpen?: (open: BlockedOpen) => void;
+  /** The browser process has ended: the window is gone. */
+  onExit?: (info: ExitInfo) => void;
+  diagnostics?: (line: string) => void;
+  /** How often the window's bounds are sampled (default 300 ms). */
+  boundsPollMs?: number;
+}
+
+export class AppWindowError extends Error {
+  override readonly name = 'AppWindowError';
+}
+
+const DOCUMENT_REQUESTS = { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] };
+/** Commands that should answer at once get this long before the layer stops waiting. */
+const COMMAND_TIMEOUT_MS = 5_000;
+/** How long a new window may take to reveal its address before it is closed all the same. */
+const NEW_WINDOW_ADDRESS_MS = 2_000;
+/** How long the browser may take to end after it was asked to. */
+const EXIT_GRACE_MS = 5_000;
+const FILE_LOOKUP_GROUP = 'quorvex-file-path';
+/**
+ * The page's resize events reach the layer through this binding, so that a window maximised and
+ * restored between two samples is still seen in both states.
+ */
+const RESIZE_BINDING = '__quorvexWindowResized';
+
+const noop = (): void => undefined;
+
+/** The script that sets the injected global, in top-level documents of the application's origin only. */
+export function injectionScript(origin: string, injection: PageInjection): string {
+  if (!/^[A-Za-z_$][\w$]*$/.test(injection.name)) throw new TypeError(`Not a global name: ${injection.name}`);
+  const value = JSON.stringify(injection.value);
+  if (value === undefined) throw new TypeError('The injected value must be a JSON value');
+  return (
+    `(() => { if (window.top !== window || location.origin !== ${JSON.stringify(origin)}) return; ` +
+    `Object.defineProperty(window, ${JSON.stringify(injection.name)}, ` +
+    `{ value: ${value}, writable: false, enumerable: false, configurable: true }); })();`
+  );
+}
+
+/**
+ * Forwards the page's resize events to the layer. The binding is taken off the page's global object,
+ * so page scripts do not see it.
+ */
+export function resizeNoticeScript(origin: string): string {
+  const name = JSON.stringify(RESIZE_BINDING);
+  return (
+    `(() => { const notify = window[${name}]; if (typeof notify !== 'function') return; delete window[${name}]; ` +
+    `if (window.top !== window || location.origin !== ${JSON.stringify(origin)}) return; ` +
+    `addEventListener('resize', () => notify(''), { passive: true }); })();`
+  );
+}
+
+function sameOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+function meaningfulAddress(url: unknown): url is string {
+  return typeof url === 'string' && url !== '' && url !== 'about:blank';
+}
+
+function blockedOpen(kind: BlockedOpen['kind'], url: string): BlockedOpen {
+  let filePath: string | null = null;
+  if (url.startsWith('file:')) {
+    try {
+      filePath = fileURLToPath(url);
+    } catch {
+      filePath = null;
+    }
+  }
+  return { kind, url, filePath };
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new AppWindowError(message)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** Starts the browser and opens the application's page in its app window. */
+export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  const page = new URL(options.url);
+  if (page.protocol !== 'http:' && page.protocol !== 'https:') {
+    throw new AppWindowError(`The window's page must be an http address, not ${options.url}`);
+  }
+  const browser = await launchBrowser({
+    executablePath: options.executablePath,
+    appDataDir: options.appDataDir,
+    startUrl: BLANK_PAGE_URL,
+    ...(options.testDebuggingPort === undefined ? {} : { testDebuggingPort: options.testDebuggingPort }),
+    ...(options.env === undefined ? {} : { env: options.env }),
+    ...(options.diagnostics === undefined ? {} : { diagnostics: options.diagnostics }),
+  });
+  const window = new AppWindow(browser, options, page.origin);
+  try {
+    await window.start();
+  } catch (error) {
+    await window.abandon();
+    throw error;
+  }
+  return window;
+}
+
+export class AppWindow {
+  private readonly cdp: CdpConnection;
+  private readonly tracker = new WindowRuleTracker();
+  private readonly diagnostics: (line: string) => void;
+  private pageTargetId = '';
+  private pageSession: CdpSession | null = null;
+  private windowIdValue = 0;
+  private debuggingPortValue: number | null = null;
+  private phase: 'starting' | 'open' | 'closing' | 'ended' = 'starting';
+  private pollTimer: NodeJS.Timeout | undefined;
+  private checking: Promise<void> | null = null;
+  private followUp: Promise<void> | null = null;
+  private rulesPaused = 0;
+  private lastPollError = '';
+  private ending: Promise<ExitInfo> | null = null;
+  private readonly handledNewTargets = new Set<string>();
+  private startFailed = false;
+  /** Settles once the browser process has ended. */
+  readonly exited: Promise<ExitInfo>;
+
+  constructor(
+    private readonly browser: LaunchedBrowser,
+    private readonly options: AppWindowOptions,
+    private readonly origin: string,
+  ) {
+    this.cdp = browser.connection;
+    this.diagnostics = options.diagnostics ?? ((line) => console.error(line));
+    this.exited = browser.exited.then((info) => {
+      this.phase = 'ended';
+      this.stopPolling();
+      this.cdp.close();
+      // A window that never opened is reported by openAppWindow's failure, not as an exit.
+      if (this.startFailed) return info;
+      try {
+        this.options.onExit?.(info);
+      } catch (error) {
+        this.diagnostics(`[window] the exit handler failed: ${String(error)}`);
+      }
+      return info;
+    });
+    // The pipe closing without the process ending (it hangs) is still the end of the window.
+    this.cdp.onClose(() => void this.endBrowser());
+  }
+
+  /** The browser's process id. */
+  get pid(): number | undefined {
+    return this.browser.process.pid;
+  }
+
+  /** The browser's profile folder. */
+  get profileDir(): string {
+    return this.browser.userDataDir;
+  }
+
+  get targetId(): string {
+    return this.pageTargetId;
+  }
+
+  get windowId(): number {
+    return this.windowIdValue;
+  }
+
+  /** The test-only debugging port, when one was asked for. */
+  get debuggingPort(): number | null {
+    return this.debuggingPortValue;
+  }
+
+  get isOpen(): boolean {
+    return this.phase === 'open';
+  }
+
+  /** @internal Called once by `openAppWindow`. */
+  async start(): Promise<void> {
+    const cdp = this.cdp;
+    const firstPage = new Promise<TargetInfo>((resolve) => {
+      const off = cdp.on('Target.targetCreated', (params) => {
+        const info = params.targetInfo as TargetInfo;
+        if (info.type === 'page') {
+          off();
+          resolve(info);
+        }
+      });
+    });
+    cdp.on('Target.targetDestroyed', (params) => {
+      if (params.targetId === this.pageTargetId) void this.endBrowser();
+    });
+    cdp.on('Target.targetCrashed', (params) => {
+      if (params.targetId === this.pageTargetId) this.diagnostics(`[window] the window's page crashed (${String(params.status)})`);
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const page = await withTimeout(firstPage, 15_000, 'The browser opened no window');
+    this.pageTargetId = page.targetId;
+
+    // Every page target is attached as it appears, paused before it loads anything, so that windows
+    // other than ours can be closed before they show a thing. Our own page is attached the same way.
+    let resolveOwn: (sessionId: string) => void = noop;
+    const ownSession = new Promise<string>((resolve) => {
+      resolveOwn = resolve;
+    });
+    cdp.on('Target.attachedToTarget', (params) => {
+      const info = params.targetInfo as TargetInfo;
+      const sessionId = params.sessionId as string;
+      if (info.targetId === this.pageTargetId) {
+        resolveOwn(sessionId);
+        if (params.waitingForDebugger === true) {
+          void cdp.send('Runtime.runIfWaitingForDebugger', {}, { sessionId }).catch(noop);
+        }
+        return;
+      }
+      void this.closeOtherWindow(sessionId, info, params.waitingForDebugger === true);
+    });
+    await cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page', exclude: false }],
+    });
+    const sessionId = await withTimeout(
+      Promise.race([
+        ownSession,
+        // A browser that does not auto-attach targets that already exist is attached to explicitly.
+        cdp
+          .send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true })
+          .then((reply) => reply.sessionId),
+      ]),
+      15_000,
+      'Could not attach to the window',
+    );
+    const session = cdp.session(sessionId);
+    this.pageSession = session;
+
+    session.on('Fetch.requestPaused', (params) => this.onDocumentRequest(session, params));
+    session.on('Page.javascriptDialogOpening', (params) => this.onDialog(session, params));
+    session.on('Runtime.bindingCalled', (params) => {
+      if (params.name === RESIZE_BINDING) void this.checkWindow();
+    });
+    await session.send('Page.enable');
+    // Bindings reach the page only with the Runtime domain on.
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: RESIZE_BINDING });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: resizeNoticeScript(this.origin) });
+    if (this.options.inject !== undefined) {
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: injectionScript(this.origin, this.options.inject) });
+    }
+    await session.send('Fetch.enable', DOCUMENT_REQUESTS);
+
+    const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
+    this.windowIdValue = windowId;
+    if (this.options.testDebuggingPort !== undefined) {
+      this.debuggingPortValue = await readActiveDebuggingPort(this.browser.userDataDir);
+    }
+    // A profile remembers where its window was; the application always opens at its default size, centred.
+    await this.restoreDefaultWindow();
+
+    const navigation = await withTimeout(
+      session.send<{ errorText?: string }>('Page.navigate', { url: this.options.url }),
+      30_000,
+      `The window could not load ${this.options.url}: no answer`,
+    );
+    if (navigation.errorText !== undefined && navigation.errorText !== '') {
+      throw new AppWindowError(`The window could not load ${this.options.url}: ${navigation.errorText}`);
+    }
+    this.phase = 'open';
+    this.schedulePoll();
+  }
+
+  /** The window's bounds and state, in device-independent pixels. */
+  async getBounds(): Promise<WindowBounds> {
+    const reply = await this.cdp.send<{ bounds: WindowBounds }>(
+      'Browser.getWindowBounds',
+      { windowId: this.windowIdValue },
+      { timeoutMs: COMMAND_TIMEOUT_MS },
+    );
+    return reply.bounds;
+  }
+
+  /**
+   * Samples the window now and applies the size rules. Called on every sample of the poll; the caller
+   * may also call it when the page reports a resize, for a quicker answer.
+   */
+  checkWindow(): Promise<void> {
+    if (this.checking === null) {
+      this.checking = this.applyRules()
+        .catch((error: unknown) => this.pollFailed(error))
+        .finally(() => {
+          this.checking = null;
+        });
+      return this.checking;
+    }
+    // A check already running may have sampled before the change the caller knows of: one more
+    // follows it, and every caller in the meantime waits for that one.
+    this.followUp ??= this.checking.then(() => {
+      this.followUp = null;
+      return this.checkWindow();
+    });
+    return this.followUp;
+  }
+
+  /** Sets the window back to 1400 x 900, normal state, centred on its screen. */
+  async restoreDefaultWindow(): Promise<void> {
+    await this.withRulesPaused(async () => {
+      await this.setState('normal');
+      const screen = await this.screenArea();
+      await this.setRect(screen === null ? null : centredDefaultBounds(screen));
+    });
+  }
+
+  /** Shows the window again when it is minimised (in the state it had before) and brings it to the front. */
+  async focusWindow(): Promise<void> {
+    const session = this.requireSession();
+    await this.withRulesPaused(async () => {
+      const bounds = await this.getBounds();
+      if (bounds.windowState === 'minimized') {
+        const before = this.tracker.stateBeforeMinimise;
+        await this.setState('normal');
+        if (before !== 'normal') await this.setState(before);
+      }
+    });
+    await session.send('Page.bringToFront', {}, COMMAND_TIMEOUT_MS);
+  }
+
+  /**
+   * Closes the window without asking the page again (its unload handlers do not run), then ends the
+   * browser. Settles when the browser has ended.
+   */
+  async closeWindow(): Promise<ExitInfo> {
+    if (this.phase === 'open' || this.phase === 'starting') {
+      this.phase = 'closing';
+      this.stopPolling();
+      await this.cdp.send('Target.closeTarget', { targetId: this.pageTargetId }, { timeoutMs: COMMAND_TIMEOUT_MS }).catch(noop);
+    }
+    return this.endBrowser();
+  }
+
+  /** @internal Ends a window whose start failed, without reporting an exit. */
+  async abandon(): Promise<void> {
+    this.startFailed = true;
+    await this.quit().catch(noop);
+  }
+
+  /** Ends the browser, window and all, without running the page's unload handlers. */
+  quit(): Promise<ExitInfo> {
+    if (this.phase !== 'ended') this.phase = 'closing';
+    this.stopPolling();
+    return this.endBrowser();
+  }
+
+  /**
+   * The path on disk of a file the user dropped on the page. The page keeps its dropped `File` objects
+   * in a Map-like global (`registry` is the expression that names it, written by the engine's own code)
+   * under `key`, which is passed as a value and never becomes script text. Answers "" when there is no
+   * such file or it has no path on disk.
+   */
+  async getFilePath(registry: string, key: string | number): Promise<string> {
+    const session = this.requireSession();
+    try {
+      const found = await session.send<{ result: { objectId?: string }; exceptionDetails?: unknown }>(
+        'Runtime.evaluate',
+        { expression: registry, objectGroup: FILE_LOOKUP_GROUP },
+        COMMAND_TIMEOUT_MS,
+      );
+      if (found.exceptionDetails !== undefined || found.result.objectId === undefined) return '';
+      const file = await session.send<{ result: { objectId?: string; subtype?: string }; exceptionDetails?: unknown }>(
+        'Runtime.callFunctionOn',
+        {
+          objectId: found.result.objectId,
+          functionDeclaration:
+            'function (key) { const file = this && typeof this.get === "function" ? this.get(key) : undefined; return file instanceof File ? file : null; }',
+          arguments: [{ value: key }],
+          objectGroup: FILE_LOOKUP_GROUP,
+        },
+        COMMAND_TIMEOUT_MS,
+      );
+      if (file.exceptionDetails !== undefined || file.result.objectId === undefined) return '';
+      try {
+        const info = await session.send<{ path: string }>('DOM.getFileInfo', { objectId: file.result.objectId }, COMMAND_TIMEOUT_MS);
+        return typeof info.path === 'string' ? info.path : '';
+      } catch (error) {
+        // A File made by the page itself has no path on disk.
+        if (error instanceof CdpError) return '';
+        throw error;
+      }
+    } finally {
+      void session.send('Runtime.releaseObjectGroup', { objectGroup: FILE_LOOKUP_GROUP }).catch(noop);
+    }
+  }
+
+  // --- navigation guard -------------------------------------------------------------------------
+
+  private onDocumentRequest(session: CdpSession, params: CdpParams): void {
+    const requestId = params.requestId as string;
+    const url = (params.request as { url: string }).url;
+    if (sameOrigin(url, this.origin)) {
+      void session.send('Fetch.continueRequest', { requestId }).catch(noop);
+      return;
+    }
+    // "Aborted" drops the navigation without an error page: the application stays as it was.
+    void session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(noop);
+    this.report(blockedOpen('navigation', url));
+  }
+
+  private async closeOtherWindow(sessionId: string, info: TargetInfo, waiting: boolean): Promise<void> {
+    if (info.type !== 'page' || this.handledNewTargets.has(info.targetId)) return;
+    this.handledNewTargets.add(info.targetId);
+    const cdp = this.cdp;
+    const close = () => cdp.send('Target.closeTarget', { targetId: info.targetId }, { timeoutMs: COMMAND_TIMEOUT_MS }).catch(noop);
+
+    if (meaningfulAddress(info.url) || !waiting) {
+      await close();
+      if (meaningfulAddress(info.url)) this.report(blockedOpen('newWindow', info.url));
+      return;
+    }
+    // Paused before its first navigation: let it start under interception, so its address is learnt
+    // while nothing loads.
+    const session = cdp.session(sessionId);
+    const removers: (() => void)[] = [];
+    let timer: NodeJS.Timeout | undefined;
+    const address = new Promise<string | null>((resolve) => {
+      removers.push(
+        session.on('Fetch.requestPaused', (params) => {
+          void session.send('Fetch.failRequest', { requestId: params.requestId as string, errorReason: 'Aborted' }).catch(noop);
+          resolve((params.request as { url: string }).url);
+        }),
+        cdp.on('Target.targetInfoChanged', (params) => {
+          const changed = params.targetInfo as TargetInfo;
+          if (changed.targetId === info.targetId && meaningfulAddress(changed.url)) resolve(changed.url);
+        }),
+        cdp.on('Target.targetDestroyed', (params) => {
+          if (params.targetId === info.targetId) resolve(null);
+        }),
+      );
+      timer = setTimeout(() => resolve(null), NEW_WINDOW_ADDRESS_MS);
+    });
+    try {
+      await session.send('Fetch.enable', DOCUMENT_REQUESTS, COMMAND_TIMEOUT_MS);
+      await session.send('Runtime.runIfWaitingForDebugger', {}, COMMAND_TIMEOUT_MS);
+    } catch {
+      // Gone already, or it cannot be intercepted: it is closed all the same.
+    }
+    const url = await address;
+    clearTimeout(timer);
+    for (const remove of removers) remove();
+    await close();
+    if (url !== null) this.report(blockedOpen('newWindow', url));
+  }
+
+  private report(open: BlockedOpen): void {
+    try {
+      this.options.onBlockedOpen?.(open);
+    } catch (error) {
+      this.diagnostics(`[window] the blocked-open handler failed: ${String(error)}`);
+    }
+  }
+
+  // --- close guard ----------------------------------------------------------------------------------
+
+  private onDialog(session: CdpSession, params: CdpParams): void {
+    if (params.type !== 'beforeunload' || this.options.onCloseAttempt === undefined) return;
+    if (this.phase !== 'open') return;
+    // Dismissing the browser's own "leave page?" dialog cancels the close; the caller asks instead.
+    void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(noop);
+    try {
+      this.options.onCloseAttempt();
+    } catch (error) {
+      this.diagnostics(`[window] the close handler failed: ${String(error)}`);
+    }
+  }
+
+  // --- ending -----------------------------------------------------------------------------------------
+
+  private endBrowser(): Promise<ExitInfo> {
+    if (this.ending !== null) return this.ending;
+    if (this.phase !== 'ended') this.phase = 'closing';
+    this.stopPolling();
+    const child = this.browser.process;
+    this.ending = (async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        await this.cdp.send('Browser.close', {}, { timeoutMs: EXIT_GRACE_MS }).catch(noop);
+        let timer: NodeJS.Timeout | undefined;
+        const ended = await Promise.race([
+          this.browser.exited.then(() => true),
+          new Promise<boolean>((resolve) => {
+            timer = setTimeout(() => resolve(false), EXIT_GRACE_MS);
+          }),
+        ]);
+        clearTimeout(timer);
+        if (!ended) {
+          this.diagnostics('[window] the browser did not end when asked; killing it');
+          child.kill('SIGKILL');
+        }
+      }
+      return this.exited;
+    })();
+    return this.ending;
+  }
+
+  // --- size rules ---------------------------------------------------------------------------------------
+
+  private schedulePoll(): void {
+    if (this.phase !== 'open') return;
+    this.pollTimer = setTimeout(() => {
+      void this.checkWindow().finally(() => this.schedulePoll());
+    }, this.options.boundsPollMs ?? 300);
+    this.pollTimer.unref();
+  }
+
+  private stopPolling(): void {
+    clearTimeout(this.pollTimer);
+    this.pollTimer = undefined;
+  }
+
+  private pollFailed(error: unknown): void {
+    if (error instanceof CdpClosedError || this.phase !== 'open') return;
+    const text = String(error);
+    if (text !== this.lastPollError) this.diagnostics(`[window] could not check the window's size: ${text}`);
+    this.lastPollError = text;
+  }
+
+  private async applyRules(): Promise<void> {
+    if (this.rulesPaused > 0 || this.phase !== 'open') return;
+    const bounds = await this.getBounds();
+    if (this.rulesPaused > 0) return;
+    const action = this.tracker.observe(bounds);
+    if (action === null) return;
+    if (action.kind === 'restoreDefault') {
+      await this.restoreDefaultWindow();
+      return;
+    }
+    const size = minimumSizeFor(bounds, await this.screenArea());
+    await this.setBoundsRaw({ width: size.width, height: size.height });
+    this.tracker.correctedFrom(bounds);
+  }
+
+  /** Runs `task` with the size rules held off, then takes the state it left as the rules' starting point. */
+  private async withRulesPaused(task: () => Promise<void>): Promise<void> {
+    this.rulesPaused += 1;
+    try {
+      await task();
+    } finally {
+      this.rulesPaused -= 1;
+    }
+    const after = await this.getBounds().catch(() => null);
+    if (after !== null && after.windowState !== 'minimized') this.tracker.setByLayer(after.windowState);
+  }
+
+  private async setState(state: Exclude<WindowState, 'minimized'>): Promise<void> {
+    const current = await this.getBounds();
+    if (current.windowState === state) return;
+    await this.setBoundsRaw({ windowState: state });
+    // The window manager carries a state change out in its own time; the size is set only after it.
+    const deadline = Date.now() + 2_000;
+    while (Date.now() < deadline) {
+      if ((await this.getBounds()).windowState === state) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  private async setRect(rect: Rect | null): Promise<void> {
+    // Without the screen's size the window keeps its place and only takes the default size.
+    await this.setBoundsRaw(rect ?? { width: DEFAULT_WINDOW_WIDTH, height: DEFAULT_WINDOW_HEIGHT });
+  }
+
+  private async setBoundsRaw(bounds: Partial<WindowBounds>): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowIdValue, bounds }, { timeoutMs: COMMAND_TIMEOUT_MS });
+  }
+
+  /** The usable area of the window's screen, as the page sees it; null when the page cannot answer. */
+  private async screenArea(): Promise<ScreenArea | null> {
+    const session = this.pageSession;
+    if (session === null) return null;
+    try {
+      const reply = await session.send<{ result: { value?: ScreenArea } }>(
+        'Runtime.evaluate',
+        {
+          expression: '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+          returnByValue: true,
+        },
+        COMMAND_TIMEOUT_MS,
+      );
+      const area = reply.result.value;
+      if (area === undefined || ![area.left, area.top, area.width, area.height].every(Number.isFinite) || area.width <= 0) return null;
+      return area;
+    } catch {
+      return null;
+    }
+  }
+
+  private requireSession(): CdpSession {
+    if (this.pageSession === null || this.phase === 'ended') throw new AppWindowError('The window is not open');
+    return this.pageSession;
+  }
+}
