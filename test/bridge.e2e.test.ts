@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { connectBridge, connectBridgeWith, type BridgeClient, type WebSocketConstructor } from '../bridge/client.js';
 import { QUORVEX_BRIDGE } from '../common/ipc/api.js';
 import type { BridgeSpec } from '../common/ipc/declare.js';
-import { createBridgeServer, type BridgeServer } from '../main/bridge/server.js';
+import { createBridgeServer, type BridgeServer } from '../main/server/server.js';
 import { collectDiagnostics, registerTestHandlers, sleep, TEST_BRIDGE, type TestBridge } from './bridgeFixture.js';
 
 const servers: BridgeServer<BridgeSpec>[] = [];

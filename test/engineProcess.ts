@@ -7,7 +7,7 @@
 // disconnects.
 
 import { QUORVEX_BRIDGE } from '../common/ipc/api.js';
-import { createBridgeServer } from '../main/bridge/server.js';
+import { createBridgeServer } from '../main/server/server.js';
 import { registerAllOperations } from '../main/operations/index.js';
 
 function fail(message: string): never {

@@ -1,5 +1,5 @@
 // Every operation, message and event of the bridge between the window and the engine, declared once.
-// The engine registers its handlers against `QUORVEX_BRIDGE` (main/bridge) and the window calls it
+// The engine registers its handlers against `QUORVEX_BRIDGE` (main/server) and the window calls it
 // through the client built from it (bridge/client.ts), so both sides are checked against this file.
 //
 // How each member fails is part of its contract. Members answering a result record (`ok` false with the

@@ -4,7 +4,7 @@
 // requests to it.
 //
 // Shared code without Node or DOM APIs, so that the protocol can be exercised over an in-memory pair of
-// endpoints; the engine's WebSocket server (main/bridge) is the only production user.
+// endpoints; the engine's WebSocket server (main/server) is the only production user.
 
 import type {
   BridgeSpec,
