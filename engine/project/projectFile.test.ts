@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -165,6 +166,21 @@ describe('openProjectOrPgm', () => {
     if (!result.ok) throw new Error(result.error);
     expect(result.program.samples).toEqual([{ index: 0, name: 'SNARE', path: path.join(folder, 'snare.snd'), status: 'ok' }]);
     expect(result.program.programName).toBe('KIT');
+  });
+
+  // A FIFO blocks whoever opens it for reading until a writer comes, and the open here runs on the
+  // engine's one thread: waiting would freeze every request and the close guard with them.
+  it.runIf(process.platform === 'linux')('answers at once for a FIFO with a project or program name, never waiting for a writer', () => {
+    for (const name of ['pipe.qvx', 'pipe.pgm']) {
+      const fifo = path.join(dir, name);
+      execFileSync('mkfifo', [fifo]);
+      // Should the open ever wait again, this lets it go a second later, so the suite cannot hang on it.
+      spawn('sh', ['-c', 'sleep 1; exec 3<>"$0"', fifo], { stdio: 'ignore' }).unref();
+      const started = Date.now();
+      const result = openProjectOrPgm(fifo, deps);
+      expect(Date.now() - started).toBeLessThan(500);
+      expect(result).toMatchObject({ ok: false, formatError: false });
+    }
   });
 
   it("answers the reader's message for a .pgm that is not a program", () => {

@@ -37,6 +37,24 @@ export interface ProjectFileDeps {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/**
+ * Opening for reading never waits: a FIFO carrying a project's name would otherwise block the open, on
+ * the engine's one thread, until a writer came. A regular file reads the same either way. (Windows has
+ * no such flag and no such files.)
+ */
+const OPEN_WITHOUT_WAITING = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+/** The bytes of a regular file; anything else (a folder, a FIFO, a device) is refused unread. */
+function readRegularFile(filePath: string): Buffer {
+  const fd = fs.openSync(filePath, OPEN_WITHOUT_WAITING);
+  try {
+    if (!fs.fstatSync(fd).isFile()) throw new Error(`${path.basename(filePath)} is not a file`);
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function isProjectRecord(value: unknown): boolean {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const record = value as Record<string, unknown>;
@@ -93,7 +111,7 @@ export function openProjectOrPgm(filePath: string, deps: ProjectFileDeps = {}): 
       throw new Error('openProjectOrPgm: a file path is required');
     }
     if (path.extname(filePath).toLowerCase() === '.pgm') {
-      const bytes = fs.readFileSync(filePath);
+      const bytes = readRegularFile(filePath);
       const imported = importPgm(bytes, { pgmFolderPath: path.dirname(filePath), dbPath: deps.dbPath });
       return {
         ok: true,
@@ -105,7 +123,7 @@ export function openProjectOrPgm(filePath: string, deps: ProjectFileDeps = {}): 
         program: imported.program,
       };
     }
-    const text = fs.readFileSync(filePath, 'utf8');
+    const text = readRegularFile(filePath).toString('utf8');
     let parsed: unknown;
     try {
       parsed = JSON.parse(text.replace(/^\uFEFF/, ''));

@@ -1,4 +1,5 @@
 import { ask, createHarness, writeFile } from './testSupport.js';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -37,6 +38,21 @@ describe('audio.readFile hands out audio files only', () => {
     else if (expected === 'null') await expect(answer).resolves.toBeNull();
     else if (expected === 'refused') await expect(answer).rejects.toMatchObject({ name: 'RefusedRequestError' });
     else await expect(answer).rejects.toBeInstanceOf(TypeError);
+  });
+
+  // A FIFO blocks whoever opens it for reading until a writer comes; a blocked open would hold a worker
+  // thread for good, so the request would never answer and the engine could not even exit.
+  it.runIf(process.platform === 'linux')('refuses a FIFO with an audio name at once, never waiting for a writer', async () => {
+    const fifo = path.join(h.dir, 'pipe.wav');
+    execFileSync('mkfifo', [fifo]);
+    const stillWaiting = new Promise((resolve) => setTimeout(resolve, 1000, 'still waiting'));
+    try {
+      const outcome = await Promise.race([ask(h.ops.audio.readFile, fifo).then(() => 'answered', (failure: unknown) => failure), stillWaiting]);
+      expect(outcome).toMatchObject({ name: 'RefusedRequestError' });
+    } finally {
+      // Opened for reading and writing, a FIFO never blocks, and it releases a reader stuck in its open.
+      fs.closeSync(fs.openSync(fifo, 'r+'));
+    }
   });
 
   it('logs nothing, whatever it refuses', async () => {

@@ -30,6 +30,13 @@ function isMissing(failure: unknown): boolean {
 const NOT_AUDIO = 'audio.readFile: only audio files (.wav .aif .aiff .mp3 .flac .snd) can be read';
 
 /**
+ * Opening for reading never waits: a FIFO that merely carries an audio name would otherwise block its
+ * open until a writer came, holding a worker thread for good. A regular file reads the same either way.
+ * (Windows has no such flag and no such files.)
+ */
+const OPEN_WITHOUT_WAITING = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
  * The bytes of an audio file; null for an empty path or when nothing exists there. Throws a
  * `RefusedRequestError` for anything that exists but is not a regular audio file, and the file system's
  * own error when an audio file cannot be read.
@@ -51,7 +58,7 @@ export async function readAudioFile(filePath: unknown): Promise<Uint8Array | nul
   if (!hasAudioExtension(filePath) || !hasAudioExtension(realPath)) throw new RefusedRequestError(NOT_AUDIO);
 
   // Opened first and checked through the open handle, so what is read is what was checked.
-  const handle = await fs.promises.open(realPath, 'r');
+  const handle = await fs.promises.open(realPath, OPEN_WITHOUT_WAITING);
   try {
     if (!(await handle.stat()).isFile()) throw new RefusedRequestError(NOT_AUDIO);
     return await handle.readFile();
