@@ -1,4 +1,5 @@
 import { makeTempDir, sndBytes, wavBytes, writeFile } from './testSupport.js';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
@@ -37,6 +38,13 @@ describe('extractMetadata', () => {
     const dir = makeTempDir();
     expect(await extractMetadata(writeFile(`${dir}/bad.wav`, 'this is not audio at all'))).toBeNull();
     expect(await extractMetadata(writeFile(`${dir}/worse.wav`, 'hello\n'))).toBeNull();
+  });
+
+  // A FIFO named like a sample used to block the scan for ever in its header read.
+  it.runIf(process.platform !== 'win32')('gives null at once for a FIFO named like a sample, never waiting for a writer', async () => {
+    const fifo = `${makeTempDir()}/pipe.wav`;
+    execFileSync('mkfifo', [fifo]);
+    expect(await extractMetadata(fifo)).toBeNull();
   });
 
   it('writes one console line when the header reader rejects the file', async () => {

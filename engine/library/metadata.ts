@@ -87,6 +87,11 @@ export async function extractMetadata(filePath: string): Promise<SampleMetadata 
   if (typeof filePath !== 'string' || !fs.existsSync(filePath)) return null;
   try {
     const stat = await fs.promises.stat(filePath);
+    // A FIFO or device named like a sample would block the header read for ever.
+    if (!stat.isFile()) {
+      console.error(`[library/metadata] not a regular file: ${filePath}`);
+      return null;
+    }
     const extension = extensionOf(filePath);
     const fields = extension === '.snd' ? await readSndFields(filePath) : await readHeaderFields(filePath);
     if (fields === null) return null;
