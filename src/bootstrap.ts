@@ -3,14 +3,17 @@
 //
 // The engine starts the window itself and, before any script of the page runs, sets
 // `window.__QUORVEX_BRIDGE__` to the bridge's WebSocket address and the per-launch token (neither is
-// ever part of the page's address). A page opened by hand, from the address the engine prints, has no
-// such value and cannot connect: it says so instead of starting.
+// ever part of the page's address). When the engine found no browser to start, it prints the page's
+// address with a one-time launch code in its fragment instead; such a page, opened by hand, takes the
+// code out of its address bar at once and exchanges it with the engine for the same two values. A page
+// opened by hand without a code cannot connect: it says so instead of starting.
 //
 // Once connected, the client is `window.quorvex`, for the rest of the page (`getQuorvex`) and for
 // end-to-end tests.
 
 import { connectBridge, type BridgeClient, type BridgeClientOptions } from '../bridge/client.js';
 import type { QuorvexBridge } from '../common/ipc/api.js';
+import { LAUNCH_EXCHANGE_PATH, LAUNCH_FRAGMENT_KEY, type LaunchExchangeRequest } from '../common/launchExchange.js';
 import { registerUiHandlers } from './components/modals/uiHandlers.js';
 import { bindDropPaths } from './input/drop.js';
 
@@ -33,11 +36,51 @@ export const NO_ENGINE_MESSAGE = 'Open Quorvex from its own window: this page ne
 
 /** The injected bridge address and token, or null when the page was not opened by its engine. */
 export function readInjectedBridge(target: Window): InjectedBridge | null {
-  const value = target.__QUORVEX_BRIDGE__;
+  return connectionValues(target.__QUORVEX_BRIDGE__);
+}
+
+/** The bridge address and token in `value`, or null when it does not hold both. */
+function connectionValues(value: unknown): InjectedBridge | null {
   if (typeof value !== 'object' || value === null) return null;
   const { url, token } = value as Record<string, unknown>;
   if (typeof url !== 'string' || typeof token !== 'string' || url === '' || token === '') return null;
   return { url, token };
+}
+
+/**
+ * The launch code of an address the engine printed (#launch=<code>), or null. The code leaves the
+ * address bar and the history entry at once, whether or not it is then accepted.
+ */
+export function takeLaunchCode(target: Window): string | null {
+  const fragment = new URLSearchParams(target.location.hash.replace(/^#/, ''));
+  const code = fragment.get(LAUNCH_FRAGMENT_KEY);
+  if (code === null) return null;
+  fragment.delete(LAUNCH_FRAGMENT_KEY);
+  const rest = fragment.toString();
+  const { pathname, search } = target.location;
+  target.history.replaceState(target.history.state, '', `${pathname}${search}${rest === '' ? '' : `#${rest}`}`);
+  return code === '' ? null : code;
+}
+
+export type ExchangeLaunchCode = (code: string) => Promise<InjectedBridge>;
+
+/** Exchanges a launch code with the engine that served the page for its connection values. */
+export async function exchangeLaunchCode(code: string, fetcher: typeof fetch = fetch): Promise<InjectedBridge> {
+  const request: LaunchExchangeRequest = { code };
+  const response = await fetcher(LAUNCH_EXCHANGE_PATH, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(request),
+    cache: 'no-store',
+  });
+  const body: unknown = await response.json().catch(() => null);
+  if (!response.ok) {
+    const error = (body as { error?: unknown } | null)?.error;
+    throw new Error(typeof error === 'string' && error !== '' ? error : `The engine refused this address (${response.status})`);
+  }
+  const values = connectionValues(body);
+  if (values === null) throw new Error('The engine answered the launch code with no connection values');
+  return values;
 }
 
 /**
@@ -93,14 +136,20 @@ export type WindowStart =
  * window serves (before anything else can run, so an early request waits for the root instead of
  * failing), binds dropped-file look-ups and publishes the client as `window.quorvex`.
  */
-export async function connectWindow(target: Window, connect: ConnectBridge = connectBridge): Promise<WindowStart> {
-  const injected = readInjectedBridge(target);
+export async function connectWindow(
+  target: Window,
+  connect: ConnectBridge = connectBridge,
+  exchange: ExchangeLaunchCode = (code) => exchangeLaunchCode(code),
+): Promise<WindowStart> {
+  let injected = readInjectedBridge(target);
+  const launchCode = injected === null ? takeLaunchCode(target) : null;
+  if (injected === null && launchCode === null) return { kind: 'noEngine' };
   // Armed only for a window the engine started: a page opened by hand in an ordinary browser has no
   // engine to decide its closing, and would otherwise ask on every close.
-  if (injected === null) return { kind: 'noEngine' };
-  armCloseGuard(target);
+  if (injected !== null) armCloseGuard(target);
   let client: QuorvexClient;
   try {
+    injected ??= await exchange(launchCode as string);
     client = await connect({ url: injected.url, token: injected.token });
   } catch (failure) {
     const message = failure instanceof Error ? failure.message : String(failure);

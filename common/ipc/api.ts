@@ -276,6 +276,11 @@ export const QUORVEX_BRIDGE = defineBridge({
    */
   drop: {
     pathOf: request<[dropId: string], string>(),
+    /**
+     * Files dropped on the window where no drop zone took them: the browser would have opened them in
+     * place of the application, so the engine kept it from doing that and hands their paths to the page.
+     */
+    onOpened: event<string[]>(),
   },
 
   app: {

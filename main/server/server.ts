@@ -57,6 +57,11 @@ export interface BridgeServerOptions<D extends BridgeSpec> {
   port?: number;
   /** Serves plain HTTP requests (the window's built page); without it every request answers 404. */
   httpHandler?: HttpHandler;
+  /**
+   * Further page origins allowed to connect besides this server's own: only a development run's page,
+   * which its build tool serves from an address of its own. The token is still required.
+   */
+  extraOrigins?: readonly string[];
   /** Where diagnostic lines go (default: the error console). */
   diagnostics?: Diagnostics;
 }
@@ -72,6 +77,7 @@ export class BridgeServer<D extends BridgeSpec> {
   private readonly diagnostics: Diagnostics;
   private readonly httpHandler: HttpHandler | undefined;
   private readonly requestedPort: number;
+  private readonly extraOrigins: ReadonlySet<string>;
   private readonly http: Server;
   private readonly wss: WebSocketServer;
   private listeningPort: number | undefined;
@@ -90,6 +96,7 @@ export class BridgeServer<D extends BridgeSpec> {
     this.diagnostics = options.diagnostics ?? consoleDiagnostics;
     this.httpHandler = options.httpHandler;
     this.requestedPort = options.port ?? 0;
+    this.extraOrigins = new Set(options.extraOrigins ?? []);
     this.http = createServer((request, response) => this.serveHttp(request, response));
     this.http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(request, socket, head));
     this.http.on('clientError', (_error, socket: Duplex) => socket.destroy());
@@ -242,7 +249,10 @@ export class BridgeServer<D extends BridgeSpec> {
     const path = new URL(request.url ?? '/', 'http://placeholder').pathname;
     if (path !== BRIDGE_PATH) return { status: 404, text: 'Not Found', reason: 'unknown path' };
     if (!this.hostIsOurs(request)) return { status: 403, text: 'Forbidden', reason: 'foreign Host' };
-    if (request.headers.origin !== this.origin) return { status: 403, text: 'Forbidden', reason: 'foreign or missing Origin' };
+    const origin = request.headers.origin;
+    if (origin === undefined || (origin !== this.origin && !this.extraOrigins.has(origin))) {
+      return { status: 403, text: 'Forbidden', reason: 'foreign or missing Origin' };
+    }
     if (!this.tokenIsPresented(request)) return { status: 401, text: 'Unauthorized', reason: 'missing or wrong token' };
     if (this.peerSocket !== null) return { status: 409, text: 'Conflict', reason: 'a window is connected already' };
     return null;

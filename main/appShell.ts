@@ -1,0 +1,292 @@
+// The engine's one window and its life: creating it, the unsaved-changes mirror, quit requests through
+// the close guard, the second-start notice, and quitting when the window is gone.
+//
+// The window is a Chromium app window the engine starts and drives (main/window). When no browser can
+// be found (or started), the engine keeps serving and prints the page's address with a one-time launch
+// code, so the user can open the window in a browser of their own; such a page gets the connection
+// values by exchanging the code (pageServer.ts), never from the address itself.
+
+import type { QuorvexBridge } from '../common/ipc/api.js';
+import type { Logger } from '../engine/logger.js';
+import { CloseGuard, SaveRequests } from './closeGuard.js';
+import { LaunchCodes, launchAddress } from './launchCodes.js';
+import type { ExchangeOutcome, LaunchExchange } from './pageServer.js';
+import type { BridgeServer } from './server/server.js';
+import {
+  browserNotFoundMessage,
+  findBrowser,
+  openAppWindow,
+  testDebuggingPortFromEnv,
+  type AppWindow,
+  type AppWindowOptions,
+  type BlockedOpen,
+} from './window/index.js';
+
+/** The page's global that holds the bridge's address and token, set before its scripts run. */
+export const BRIDGE_GLOBAL = '__QUORVEX_BRIDGE__';
+/** The page's registry of dropped files (a Map from drop id to File). */
+export const DROPPED_FILES_REGISTRY = 'window.__qvxDroppedFiles';
+
+/** How long quitting may take before the process ends regardless (a browser that will not end). */
+const QUIT_LIMIT_MS = 15_000;
+
+export interface AppShellOptions {
+  server: BridgeServer<QuorvexBridge>;
+  appDataDir: string;
+  /** The page the window loads: the engine's own page, or a development page's address. */
+  pageUrl: string;
+  /** The engine's own page (the one a launch code opens). */
+  ownPageUrl: string;
+  logger: Pick<Logger, 'info' | 'warn' | 'error'>;
+  stopInput(): Promise<void>;
+  pendingVolumeCalls(): number;
+  /** The `browserPath` setting, read when a window is created. */
+  configuredBrowserPath(): string | null;
+  /** Runs last when quitting: releases what the engine holds (the lock, the database, the server). */
+  releaseAll(): Promise<void>;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Where messages for the user go (default: standard output). They never carry the token. */
+  print?: (line: string) => void;
+  exit?: (code: number) => void;
+  /** Stand-in for the window layer in tests. */
+  openWindow?: (options: AppWindowOptions) => Promise<AppWindow>;
+}
+
+export class AppShell {
+  private dirty = false;
+  private quitRequested = false;
+  private appWindow: AppWindow | null = null;
+  private guard: CloseGuard | null = null;
+  private opening: Promise<void> | null = null;
+  private quitting: Promise<void> | null = null;
+  /** Set while the window is a page opened by hand (no browser of ours carries it). */
+  private byHand = false;
+  private readonly launchCodes = new LaunchCodes();
+  private readonly saveRequests: SaveRequests;
+  private readonly platform: NodeJS.Platform;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly print: (line: string) => void;
+  private readonly exit: (code: number) => void;
+
+  constructor(private readonly options: AppShellOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.env = options.env ?? process.env;
+    this.print = options.print ?? ((line) => console.log(line));
+    this.exit = options.exit ?? ((code) => process.exit(code));
+    const server = options.server;
+    this.saveRequests = new SaveRequests({
+      send: () => server.emit('app', 'onRequestSave'),
+      nextAnswer: () => server.waitForMessage('app', 'reportSaveResult'),
+      warn: (...parts) => options.logger.warn(...parts),
+    });
+    server.onConnectionChange((connected) => this.connectionChanged(connected));
+  }
+
+  /** The mirror of the window's unsaved-changes flag. */
+  get isDirty(): boolean {
+    return this.dirty;
+  }
+
+  /** `reportDirty` of `app`. */
+  setDirty(dirty: boolean): void {
+    this.dirty = dirty === true;
+  }
+
+  /** The launch-code exchange of a page opened by hand. */
+  readonly launchExchange: LaunchExchange = {
+    origin: () => this.options.server.origin,
+    redeem: (code) => this.redeemLaunchCode(code),
+  };
+
+  /** The path on disk of a file dropped on the window; "" without a window of ours to ask. */
+  resolveDroppedPath(dropId: string): Promise<string> | string {
+    return this.appWindow?.getFilePath(DROPPED_FILES_REGISTRY, dropId) ?? '';
+  }
+
+  /** Makes the window (once; again on macOS after it was closed). */
+  createWindow(): Promise<void> {
+    if (this.quitting !== null) return Promise.resolve();
+    if (this.appWindow !== null || this.byHand) return Promise.resolve();
+    this.opening ??= this.openWindow().finally(() => {
+      this.opening = null;
+    });
+    return this.opening;
+  }
+
+  /** A quit request (a signal): the window is asked to close through the close guard. */
+  requestQuit(): void {
+    if (this.quitting !== null) return;
+    this.quitRequested = true;
+    if (this.guard === null) {
+      void this.quit();
+      return;
+    }
+    void this.guard.attempt();
+  }
+
+  /** Another start of the application was attempted: bring the window back. */
+  secondInstance(): void {
+    if (this.quitting !== null) return;
+    if (this.appWindow !== null) {
+      this.appWindow.focusWindow().catch((failure: unknown) => this.options.logger.warn('[window] could not bring the window back', failure));
+      return;
+    }
+    if (this.byHand) {
+      if (!this.options.server.connected) this.printLaunchAddress('Quorvex is running. Open its window at');
+      return;
+    }
+    // Only macOS keeps running without a window.
+    void this.createWindow();
+  }
+
+  /** Ends the application: the window, audio input, then what the engine holds; exits 0. */
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      const limit = setTimeout(() => {
+        this.options.logger.warn(`[shell] quitting took longer than ${QUIT_LIMIT_MS} ms; ending now`);
+        this.exit(0);
+      }, QUIT_LIMIT_MS);
+      // A window still being opened is ended by its opening, which sees the quit.
+      await this.opening?.catch(() => undefined);
+      const window = this.appWindow;
+      if (window !== null) await window.quit().catch((failure: unknown) => this.options.logger.warn('[window] could not end the browser', failure));
+      await this.options.stopInput().catch((failure: unknown) => this.options.logger.warn('[shell] could not stop audio input', failure));
+      await this.options.releaseAll().catch((failure: unknown) => this.options.logger.warn('[shell] could not release everything', failure));
+      clearTimeout(limit);
+      this.exit(0);
+    })();
+    return this.quitting;
+  }
+
+  // --- the window ----------------------------------------------------------------------------------
+
+  private newGuard(): CloseGuard {
+    return new CloseGuard({
+      isDirty: () => this.dirty,
+      takeQuitRequest: () => {
+        const requested = this.quitRequested;
+        this.quitRequested = false;
+        return requested;
+      },
+      showMessageBox: (request) => this.options.server.requestWindow('ui', 'showMessageBox', [request]),
+      windowConnected: () => this.options.server.connected,
+      requestSave: () => this.saveRequests.request(),
+      pendingVolumeCalls: () => this.options.pendingVolumeCalls(),
+      closeWindow: () => {
+        // A page opened by hand is not ours to close: only a quit ends it.
+        void this.appWindow?.closeWindow();
+      },
+      quit: () => void this.quit(),
+      warn: (...parts) => this.options.logger.warn(...parts),
+    });
+  }
+
+  private async openWindow(): Promise<void> {
+    const { server } = this.options;
+    const found = findBrowser({ configuredPath: this.options.configuredBrowserPath(), env: this.env, platform: this.platform });
+    if (found.settingProblem !== undefined) this.options.logger.warn(`[window] ${found.settingProblem}`);
+    if (!found.found) {
+      this.options.logger.warn('[window] no browser was found to show the window; its page is served for a browser opened by hand');
+      this.openByHand((address) => browserNotFoundMessage(address));
+      return;
+    }
+
+    this.dirty = false;
+    const guard = this.newGuard();
+    this.guard = guard;
+    const testDebuggingPort = testDebuggingPortFromEnv(this.env);
+    const open = this.options.openWindow ?? openAppWindow;
+    let window: AppWindow;
+    let gone = false;
+    try {
+      window = await open({
+        url: this.options.pageUrl,
+        executablePath: found.path,
+        appDataDir: this.options.appDataDir,
+        inject: { name: BRIDGE_GLOBAL, value: { url: server.bridgeUrl, token: server.token } },
+        ...(testDebuggingPort === undefined ? {} : { testDebuggingPort }),
+        env: this.env,
+        onCloseAttempt: () => void guard.attempt(),
+        onBlockedOpen: (blocked) => this.blockedOpen(blocked),
+        onExit: () => {
+          gone = true;
+          this.windowGone(guard);
+        },
+        diagnostics: (line) => this.options.logger.warn(line),
+      });
+    } catch (failure) {
+      this.guard = null;
+      this.options.logger.error('[window] the window could not be opened', failure);
+      const reason = failure instanceof Error ? failure.message : String(failure);
+      this.openByHand((address) => `The Quorvex window could not be opened (${reason}). Its page is at ${address}`);
+      return;
+    }
+    if (this.quitting !== null) {
+      await window.quit().catch(() => undefined);
+      return;
+    }
+    if (!gone) this.appWindow = window;
+  }
+
+  /** No window of ours: the page waits for a browser opened by hand, with a launch code. */
+  private openByHand(message: (address: string) => string): void {
+    this.byHand = true;
+    this.dirty = false;
+    this.guard = this.newGuard();
+    this.print(message(this.freshLaunchAddress()));
+  }
+
+  private blockedOpen(blocked: BlockedOpen): void {
+    // A file dropped where the page takes no drop: the page decides what it means.
+    if (blocked.filePath !== null) this.options.server.emit('drop', 'onOpened', [blocked.filePath]);
+  }
+
+  private windowGone(guard: CloseGuard): void {
+    if (this.guard !== guard) return;
+    this.appWindow = null;
+    this.guard = null;
+    this.saveRequests.dropWaiting();
+    if (this.quitting !== null) return;
+    if (this.platform === 'darwin') {
+      // macOS keeps the application running without a window until it is started again or quit.
+      this.options.stopInput().catch((failure: unknown) => this.options.logger.warn('[shell] could not stop audio input', failure));
+      return;
+    }
+    void this.quit();
+  }
+
+  private connectionChanged(connected: boolean): void {
+    if (connected) {
+      // A page that has just connected holds a new, unchanged program.
+      this.dirty = false;
+      return;
+    }
+    this.saveRequests.dropWaiting();
+    if (this.byHand && this.quitting === null) this.printLaunchAddress('The Quorvex window was closed. To open it again, go to');
+  }
+
+  // --- launch codes -----------------------------------------------------------------------------------
+
+  private freshLaunchAddress(): string {
+    return launchAddress(this.options.ownPageUrl, this.launchCodes.issue());
+  }
+
+  private printLaunchAddress(lead: string): void {
+    this.print(`${lead} ${this.freshLaunchAddress()}`);
+  }
+
+  private redeemLaunchCode(code: string): ExchangeOutcome {
+    const { server } = this.options;
+    if (!this.byHand) return { status: 403, refusal: { error: 'Quorvex has opened its own window.' } };
+    if (server.connected) return { status: 409, refusal: { error: 'A Quorvex window is open already.' } };
+    if (!this.launchCodes.redeem(code)) {
+      this.printLaunchAddress('An old address was used. Open the Quorvex window at');
+      return {
+        status: 403,
+        refusal: { error: 'This address has expired or has been used already. Open the new address Quorvex has printed.' },
+      };
+    }
+    return { status: 200, reply: { url: server.bridgeUrl, token: server.token } };
+  }
+}

@@ -1,0 +1,139 @@
+// The engine's start-up after the per-user folders are fixed and the native crash handler is kept out
+// (main/index.ts does those two first, before any engine module is loaded). In this order:
+// failure handlers and the start entry of the log; every bridge operation and the server on 127.0.0.1;
+// the single-instance lock (a second start tells the first and quits without a window); quit requests;
+// the library cut back to the favourite folders; the window.
+
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { QUORVEX_BRIDGE, type QuorvexBridge } from '../common/ipc/api.js';
+import { stopInput } from '../engine/audio/audioInput.js';
+import { closeDb, pruneLibraryToFavourites, reconcileFavouritesToRoots } from '../engine/library/index.js';
+import { logger } from '../engine/logger.js';
+import { APP_DIR } from '../engine/paths.js';
+import { getConfig } from '../engine/settings.js';
+import type { SegfaultSuppression } from '../engine/suppressSegfaultHandler.js';
+import * as volumes from '../engine/volumes.js';
+import { AppShell } from './appShell.js';
+import { acquireInstanceLock, type InstanceLock } from './instanceLock.js';
+import { registerAllOperations } from './operations/index.js';
+import { createPageHandler } from './pageServer.js';
+import { createBridgeServer, type BridgeServer } from './server/server.js';
+import { BROWSER_PATH_SETTING } from './window/index.js';
+
+/** The environment variable naming a development run's page address (the build tool's own server). */
+export const DEV_URL_ENV = 'QUORVEX_DEV_URL';
+
+/** The built window page, next to the sources. */
+export const PAGE_DIR = fileURLToPath(new URL('../dist/window/', import.meta.url));
+
+/** The quit requests a terminal or the system sends. */
+const QUIT_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+export interface StartOptions {
+  version: string;
+  segfaultSuppression: SegfaultSuppression;
+  env?: NodeJS.ProcessEnv;
+}
+
+export class StartupError extends Error {
+  override readonly name = 'StartupError';
+}
+
+/**
+ * The development page's address from the environment, or null. The bridge's token goes to whatever
+ * page the window loads, so only a page on this machine (a loopback address) is taken.
+ */
+export function devPageUrl(env: NodeJS.ProcessEnv): string | null {
+  const raw = env[DEV_URL_ENV]?.trim() ?? '';
+  if (raw === '') return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new StartupError(`${DEV_URL_ENV} is not an address: ${raw}`);
+  }
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !loopback) {
+    throw new StartupError(`${DEV_URL_ENV} must be an http address on this machine (localhost or 127.0.0.1), not ${raw}`);
+  }
+  return url.href;
+}
+
+function browserPathSetting(): string | null {
+  const value = getConfig(BROWSER_PATH_SETTING);
+  return typeof value === 'string' ? value : null;
+}
+
+export async function startEngine(options: StartOptions): Promise<void> {
+  const env = options.env ?? process.env;
+
+  logger.installProcessHandlers();
+  logger.logStartup({ version: options.version, segfaultSuppression: options.segfaultSuppression });
+
+  const devUrl = devPageUrl(env);
+  if (devUrl === null && !existsSync(path.join(PAGE_DIR, 'index.html'))) {
+    throw new StartupError(`The window's page has not been built (${PAGE_DIR} holds no index.html): run "npm run build:window" first`);
+  }
+
+  let shell: AppShell | null = null;
+  const server: BridgeServer<QuorvexBridge> = createBridgeServer({
+    declaration: QUORVEX_BRIDGE,
+    httpHandler: createPageHandler({
+      root: PAGE_DIR,
+      exchange: { origin: () => server.origin, redeem: (code) => requireShell().launchExchange.redeem(code) },
+    }),
+    ...(devUrl === null ? {} : { extraOrigins: [new URL(devUrl).origin] }),
+  });
+  const requireShell = (): AppShell => {
+    if (shell === null) throw new StartupError('the window shell is not ready');
+    return shell;
+  };
+
+  registerAllOperations(server, {
+    appVersion: options.version,
+    setDirty: (dirty) => requireShell().setDirty(dirty),
+    requestWindow: (group, member, args, callOptions) => server.requestWindow(group, member, args, callOptions),
+    emit: (group, event, ...data) => server.emit(group, event, ...data),
+    resolveDroppedPath: (dropId) => requireShell().resolveDroppedPath(dropId),
+  });
+  const missing = server.missingHandlers();
+  if (missing.length > 0) throw new StartupError(`No handler is registered for ${missing.join(', ')}`);
+  await server.listen();
+
+  let lock: InstanceLock | null = null;
+  shell = new AppShell({
+    server,
+    appDataDir: APP_DIR,
+    pageUrl: devUrl ?? `${server.origin}/`,
+    ownPageUrl: `${server.origin}/`,
+    logger,
+    stopInput,
+    pendingVolumeCalls: () => volumes.pendingVolumeCalls,
+    configuredBrowserPath: browserPathSetting,
+    releaseAll: async () => {
+      await lock?.release();
+      closeDb();
+      await server.close();
+    },
+    env,
+  });
+
+  const held = await acquireInstanceLock({ appDataDir: APP_DIR, onSecondInstance: () => shell?.secondInstance() });
+  if (held.status === 'lost') {
+    console.log('Quorvex is already running; its window has been brought to the front.');
+    process.exit(0);
+  }
+  lock = held.lock;
+  for (const signal of QUIT_SIGNALS) process.on(signal, () => shell?.requestQuit());
+
+  try {
+    reconcileFavouritesToRoots();
+    pruneLibraryToFavourites();
+  } catch (failure) {
+    // Logged like any failure nobody handled; the window opens all the same, on the library as it is.
+    logger.error('unhandledRejection', failure);
+  }
+  await shell.createWindow();
+}

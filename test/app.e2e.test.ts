@@ -1,0 +1,524 @@
+// The whole application end to end: the real engine process (main/index.ts, as `npm start` runs it) on a
+// private X display, with its own app-data folder, opening its real Chromium window on the built page.
+// Playwright attaches through the test-only debugging port and acts as the user.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeClient } from '../bridge/client.js';
+import { startTestDisplay, TEST_SCREEN, testBrowserPath, waitFor, type TestDisplay } from '../main/window/testing/display.js';
+
+const REPO = fileURLToPath(new URL('..', import.meta.url));
+const ENTRY = path.join(REPO, 'main', 'index.ts');
+const PAGE_INDEX = path.join(REPO, 'dist', 'window', 'index.html');
+const VERSION = (JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string }).version;
+
+const browserPath = testBrowserPath();
+const runnable = browserPath !== null && process.platform === 'linux';
+if (!runnable) console.warn('[app e2e] skipped: needs Linux with Chromium, Xvfb, xauth and openbox (apt-get install chromium xvfb xauth openbox)');
+
+type QuorvexClient = BridgeClient;
+
+/**
+ * What the page's global object holds (only what these tests touch). The functions handed to
+ * `page.evaluate` run in the page and reach it as `globalThis`; code that needs the page's document is
+ * handed over as text, since these tests are type-checked without the browser's types.
+ */
+interface PageGlobals {
+  quorvex?: QuorvexClient;
+  __QUORVEX_BRIDGE__?: { url: string; token: string };
+  __qvxDroppedFiles?: Map<string, unknown>;
+  __saveRequests?: number;
+  __opened?: string[][];
+}
+type W = PageGlobals;
+
+// ---- the page build ----------------------------------------------------------------------------------
+
+function newestSource(): number {
+  let newest = statSync(path.join(REPO, 'vite.config.ts')).mtimeMs;
+  for (const folder of ['src', 'bridge', 'common']) {
+    for (const entry of readdirSync(path.join(REPO, folder), { recursive: true, withFileTypes: true })) {
+      if (entry.isFile()) newest = Math.max(newest, statSync(path.join(entry.parentPath, entry.name)).mtimeMs);
+    }
+  }
+  return newest;
+}
+
+/** Builds dist/window unless it is there and newer than every source the page is made of. */
+async function ensurePageBuilt(): Promise<void> {
+  if (existsSync(PAGE_INDEX) && statSync(PAGE_INDEX).mtimeMs >= newestSource()) return;
+  await build({ configFile: path.join(REPO, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+// ---- the engine process ---------------------------------------------------------------------------------
+
+interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+interface Engine {
+  child: ChildProcess;
+  pid: number;
+  appDir: string;
+  startedAt: number;
+  output(): string;
+  exited: Promise<Exit>;
+  hasExited(): boolean;
+}
+
+let display: TestDisplay | null = null;
+let work = '';
+const engines: Engine[] = [];
+const attached: Browser[] = [];
+
+function startEngine(appDir: string, extraEnv: NodeJS.ProcessEnv = {}): Engine {
+  const env: NodeJS.ProcessEnv = { ...(display?.env ?? process.env), QUORVEX_APP_DIR: appDir, QUORVEX_TEST_CDP_PORT: '0', ...extraEnv };
+  delete env.QUORVEX_DEV_URL;
+  const startedAt = Date.now();
+  // `npm start` runs `tsx main/index.ts`; the loader is given to node directly, so the child is the engine.
+  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  let ended = false;
+  const exited = new Promise<Exit>((resolve) =>
+    child.once('exit', (code, signal) => {
+      ended = true;
+      resolve({ code, signal });
+    }),
+  );
+  const engine: Engine = { child, pid: child.pid as number, appDir, startedAt, output: () => text, exited, hasExited: () => ended };
+  engines.push(engine);
+  return engine;
+}
+
+function freshAppDir(name: string): string {
+  const dir = path.join(work, name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+async function exitOf(engine: Engine, timeoutMs = 20_000): Promise<Exit> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      engine.exited,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`the engine did not exit; it wrote:\n${engine.output()}`)), timeoutMs);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+interface Opened {
+  engine: Engine;
+  browser: Browser;
+  page: Page;
+  /** From the engine's start to a connected page in its window. */
+  openedInMs: number;
+}
+
+/** Waits for the engine's window and attaches to it; answers once the page is connected. */
+async function attach(engine: Engine): Promise<Opened> {
+  const portFile = path.join(engine.appDir, 'window-profile', 'DevToolsActivePort');
+  const port = await waitFor(
+    () => {
+      if (engine.hasExited()) throw new Error(`the engine ended: ${engine.output()}`);
+      return Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+    },
+    (value) => Number.isInteger(value) && value > 0,
+    { timeoutMs: 30_000, what: 'the window\'s debugging port' },
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  attached.push(browser);
+  const found = await waitFor(
+    () => browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().startsWith('http://127.0.0.1:')),
+    (page) => page !== undefined,
+    { timeoutMs: 30_000, what: 'the application page' },
+  );
+  const page = found as Page;
+  await page.waitForFunction(() => (globalThis as unknown as W).quorvex !== undefined, undefined, { timeout: 30_000 });
+  const openedInMs = Date.now() - engine.startedAt;
+  // The layer answers the browser's "leave page?" itself; Playwright must leave it alone.
+  page.on('dialog', () => undefined);
+  return { engine, browser, page, openedInMs };
+}
+
+/** A round trip through the bridge: every message the page sent before it has been handled. */
+async function markDirty(page: Page, dirty: boolean): Promise<void> {
+  await page.evaluate(async (value) => {
+    const client = (globalThis as unknown as W).quorvex as QuorvexClient;
+    client.app.reportDirty(value);
+    await client.config.get('libraryRoots');
+  }, dirty);
+}
+
+/** The user closes the window (the page gets its gesture first: the browser asks only after one). */
+async function userCloses(page: Page): Promise<void> {
+  await page.mouse.click(5, 5);
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.close');
+  await session.detach().catch(() => undefined);
+}
+
+// ---- the system's view of the processes ---------------------------------------------------------------------
+
+/** The local addresses of the TCP sockets a process listens on ("127.0.0.1:port", or the raw IPv6 form). */
+function listeningAddresses(pid: number): string[] {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (match?.[1] !== undefined) inodes.add(match[1]);
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+  const found: string[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').trim().split('\n').slice(1)) {
+      const columns = line.trim().split(/\s+/);
+      const [local, state, inode] = [columns[1] ?? '', columns[3], columns[9] ?? ''];
+      if (state !== '0A' || !inodes.has(inode)) continue;
+      const [hexAddress = '', hexPort = ''] = local.split(':');
+      if (table.endsWith('6')) {
+        found.push(`tcp6 ${local}`);
+        continue;
+      }
+      const bytes = (hexAddress.match(/../g) ?? []).map((byte) => parseInt(byte, 16)).reverse();
+      found.push(`${bytes.join('.')}:${parseInt(hexPort, 16)}`);
+    }
+  }
+  return found;
+}
+
+/** The command lines of every process on the machine (what `ps` shows). */
+function allCommandLines(): string[] {
+  const lines: string[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      lines.push(readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' '));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return lines;
+}
+
+function browserProcessesOf(appDir: string): number {
+  return allCommandLines().filter((line) => line.includes(path.join(appDir, 'window-profile'))).length;
+}
+
+function sessionLines(appDir: string): string[] {
+  const log = readFileSync(path.join(appDir, 'logs', 'quorvex.log'), 'utf8');
+  return log.split('\n').filter((line) => line.includes('--- session start ---'));
+}
+
+/** Saves a picture of the window for a person to look at, and says where. */
+async function screenshot(page: Page, name: string): Promise<string> {
+  const file = path.join(tmpdir(), `quorvex-${name}-${process.pid}.png`);
+  await page.screenshot({ path: file });
+  console.info(`[app e2e] screenshot: ${file}`);
+  return file;
+}
+
+async function windowBounds(session: CDPSession): Promise<{ windowId: number; bounds: Record<string, unknown> }> {
+  return (await session.send('Browser.getWindowForTarget')) as { windowId: number; bounds: Record<string, unknown> };
+}
+
+// ---- the tests ---------------------------------------------------------------------------------------------------
+
+describe.skipIf(!runnable)('the application', () => {
+  beforeAll(async () => {
+    display = await startTestDisplay();
+    if (display === null) throw new Error('No X display: install xvfb and xauth, or set DISPLAY');
+    work = await mkdtemp(path.join(tmpdir(), 'quorvex-e2e-app-'));
+    await ensurePageBuilt();
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const browser of attached) await browser.close().catch(() => undefined);
+    for (const engine of engines) {
+      if (!engine.hasExited()) engine.child.kill('SIGKILL');
+    }
+    // A killed engine's browser ends with its pipe; wait for it before the display goes.
+    if (work !== '') {
+      for (const engine of engines) {
+        await waitFor(() => browserProcessesOf(engine.appDir), (count) => count === 0, { timeoutMs: 15_000, what: 'the browsers to end' }).catch(
+          () => undefined,
+        );
+      }
+    }
+    await display?.stop();
+    if (work !== '') await rm(work, { recursive: true, force: true });
+  }, 60_000);
+
+  describe('one running engine', () => {
+    let opened: Opened;
+    let cdp: CDPSession;
+
+    let favourite = '';
+
+    beforeAll(async () => {
+      const appDir = freshAppDir('main');
+      favourite = freshAppDir('Samples/Kicks');
+      // A favourite folder that is no library folder, and a library folder that is no favourite.
+      writeFileSync(
+        path.join(appDir, 'config.json'),
+        JSON.stringify({ favouriteFolders: [favourite], libraryRoots: [freshAppDir('Samples/Old')], browserPath: '' }),
+      );
+      opened = await attach(startEngine(appDir));
+      cdp = await opened.page.context().newCDPSession(opened.page);
+    }, 60_000);
+
+    it('opens its window titled "Quorvex", logs its start once, listens on 127.0.0.1 only and shows the token to nobody', async () => {
+      const { engine, page } = opened;
+      console.info(`[app e2e] the window was open and connected ${opened.openedInMs} ms after the engine started`);
+      expect(opened.openedInMs).toBeLessThan(15_000);
+      expect(await page.title()).toBe('Quorvex');
+
+      const lines = sessionLines(engine.appDir);
+      expect(lines).toHaveLength(1);
+      const environment = JSON.parse((lines[0] as string).slice((lines[0] as string).indexOf('{'))) as Record<string, unknown>;
+      expect(environment).toMatchObject({ platform: 'linux', version: VERSION, segfaultSuppression: { suppressed: true, reason: 'stubbed' } });
+
+      // Before the window: favourites put back among the library folders, the library cut back to them.
+      expect(JSON.parse(readFileSync(path.join(engine.appDir, 'config.json'), 'utf8'))).toMatchObject({ libraryRoots: [favourite] });
+
+      const listening = listeningAddresses(engine.pid);
+      expect(listening.length).toBeGreaterThan(0);
+      expect(listening.every((address) => address.startsWith('127.0.0.1:'))).toBe(true);
+      expect(listening).toContain(new URL(page.url()).host);
+
+      const token = await page.evaluate(() => (globalThis as unknown as W).__QUORVEX_BRIDGE__?.token ?? '');
+      expect(token).toMatch(/^[0-9a-f]{64}$/);
+      expect(allCommandLines().filter((line) => line.includes(token))).toEqual([]);
+      expect(browserProcessesOf(engine.appDir)).toBeGreaterThan(0);
+      expect(page.url()).not.toContain(token);
+      expect(readFileSync(path.join(engine.appDir, 'logs', 'quorvex.log'), 'utf8')).not.toContain(token);
+      expect(engine.output()).not.toContain(token);
+    });
+
+    it('keeps its size rules: back to 1400 x 900 centred after maximised, never below 1280 x 760', async () => {
+      const { windowId } = await windowBounds(cdp);
+      const bounds = () => windowBounds(cdp).then((reply) => reply.bounds);
+      const set = (wanted: Record<string, unknown>) => cdp.send('Browser.setWindowBounds', { windowId, bounds: wanted });
+
+      await set({ left: 100, top: 50, width: 1600, height: 1000 });
+      await waitFor(bounds, (b) => b.width === 1600 && b.height === 1000, { what: 'the dragged size' });
+      await set({ windowState: 'maximized' });
+      await waitFor(bounds, (b) => b.windowState === 'maximized', { what: 'the maximised window' });
+      // The window layer samples the window's state; a maximised window stays so for longer than that.
+      const since = Date.now();
+      await waitFor(() => Date.now() - since, (ms) => ms >= 1_000, { what: 'one sampling period' });
+      await set({ windowState: 'normal' });
+      const restored = await waitFor(bounds, (b) => b.windowState === 'normal' && b.width === 1400 && b.height === 900, {
+        what: 'the default size',
+      });
+      expect(Math.abs((restored.left as number) - (TEST_SCREEN.width - 1400) / 2)).toBeLessThanOrEqual(40);
+      expect(Math.abs((restored.top as number) - (TEST_SCREEN.height - 900) / 2)).toBeLessThanOrEqual(40);
+
+      await set({ width: 900, height: 600 });
+      await waitFor(bounds, (b) => b.width === 1280 && b.height === 760, { what: 'the minimum size' });
+      await set({ width: 1400, height: 900 });
+    });
+
+    it('answers an engine dialog from the page\'s modal: the file picked by clicking', async () => {
+      const projects = path.join(opened.engine.appDir, 'Documents', 'Projects');
+      mkdirSync(projects, { recursive: true });
+      writeFileSync(path.join(projects, 'kit.qvx'), '{}');
+      writeFileSync(path.join(projects, 'notes.txt'), 'not a project');
+      const { page } = opened;
+      const chosen = page.evaluate(() => ((globalThis as unknown as W).quorvex as QuorvexClient).project.chooseOpenPath());
+      await page.getByRole('option', { name: 'kit.qvx' }).click();
+      await screenshot(page, 'open-dialog');
+      await expect(page.getByRole('option', { name: 'notes.txt' }).count()).resolves.toBe(0);
+      await page.getByRole('button', { name: 'Open', exact: true }).click();
+      await expect(chosen).resolves.toBe(path.join(projects, 'kit.qvx'));
+    });
+
+    it('tells the page the path on disk of a dropped file, and forwards a file dropped where no zone takes it', async () => {
+      const { page } = opened;
+      const dropped = path.join(work, 'kick 01.wav');
+      writeFileSync(dropped, 'RIFF');
+
+      // A drop zone keeps the dropped File as the page does; the engine looks its path up through the
+      // window layer.
+      await page.evaluate(`(() => {
+        const zone = document.createElement('div');
+        zone.id = 'probe-zone';
+        zone.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:200px;z-index:10';
+        zone.addEventListener('dragover', (event) => event.preventDefault());
+        zone.addEventListener('drop', (event) => {
+          event.preventDefault();
+          window.__qvxDroppedFiles ??= new Map();
+          window.__qvxDroppedFiles.set('probe-1', event.dataTransfer.files[0]);
+        });
+        document.body.append(zone);
+      })()`);
+      const data = { items: [], files: [dropped], dragOperationsMask: 1 };
+      const drop = async (x: number, y: number) => {
+        for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x, y, data });
+      };
+      await drop(100, 100);
+      await waitFor(() => page.evaluate(() => (globalThis as unknown as W).__qvxDroppedFiles?.size ?? 0), (size) => size === 1, { what: 'the drop' });
+      const found = await page.evaluate(async () => {
+        const client = (globalThis as unknown as W).quorvex as QuorvexClient;
+        return [await client.drop.pathOf('probe-1'), await client.drop.pathOf('no-such-drop')];
+      });
+      expect(found).toEqual([dropped, '']);
+      await page.evaluate("document.getElementById('probe-zone').remove()");
+
+      // A drop nobody takes: the browser would open the file in place of the application.
+      await page.evaluate(() => {
+        const w = globalThis as unknown as W;
+        w.__opened = [];
+        w.quorvex?.drop.onOpened((paths) => w.__opened?.push(paths));
+      });
+      // Out of the way of the page's own guard, which would refuse the drop before the browser sees it.
+      await page.evaluate(
+        "for (const type of ['dragenter', 'dragover', 'drop']) addEventListener(type, (event) => event.stopImmediatePropagation(), { capture: true })",
+      );
+      await drop(700, 400);
+      const opens = await waitFor(() => page.evaluate(() => (globalThis as unknown as W).__opened ?? []), (list) => list.length > 0, {
+        what: 'the forwarded file',
+      });
+      expect(opens).toEqual([[dropped]]);
+      expect(new URL(page.url()).host).toMatch(/^127\.0\.0\.1:/);
+    });
+
+    it('sends a second start away with exit 0 and brings its own minimised window back, opening no other', async () => {
+      const { windowId } = await windowBounds(cdp);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await waitFor(() => windowBounds(cdp), (reply) => reply.bounds.windowState === 'minimized', { what: 'the minimised window' });
+
+      const second = startEngine(opened.engine.appDir);
+      await expect(exitOf(second)).resolves.toEqual({ code: 0, signal: null });
+      expect(second.output()).toContain('Quorvex is already running');
+      await waitFor(() => windowBounds(cdp), (reply) => reply.bounds.windowState === 'normal', { what: 'the window back' });
+
+      const targets = (await cdp.send('Target.getTargets')) as { targetInfos: { type: string }[] };
+      expect(targets.targetInfos.filter((target) => target.type === 'page')).toHaveLength(1);
+      // The second start wrote its own start entry before it quit.
+      expect(sessionLines(opened.engine.appDir)).toHaveLength(2);
+      expect(opened.engine.hasExited()).toBe(false);
+    });
+
+    it('saves a screenshot of the window', async () => {
+      const file = await screenshot(opened.page, 'window');
+      expect(statSync(file).size).toBeGreaterThan(1000);
+    });
+
+    it('closes a clean window at once, without a box, and the engine exits 0', async () => {
+      await userCloses(opened.page);
+      await expect(exitOf(opened.engine)).resolves.toEqual({ code: 0, signal: null });
+      await waitFor(() => browserProcessesOf(opened.engine.appDir), (count) => count === 0, { what: 'the browser to end' });
+      expect(existsSync(path.join(opened.engine.appDir, 'quorvex.lock'))).toBe(false);
+    });
+  });
+
+  describe('with unsaved changes', () => {
+    const box = (page: Page) => page.getByRole('alertdialog').filter({ hasText: 'You have unsaved changes' });
+
+    it('"Cancel" keeps the window and drops the quit; "Save" waits for the window\'s answer: false stays, true closes', async () => {
+      const { engine, page } = await attach(startEngine(freshAppDir('dirty-save')));
+      await page.evaluate(() => {
+        const w = globalThis as unknown as W;
+        w.__saveRequests = 0;
+        w.quorvex?.app.onRequestSave(() => {
+          w.__saveRequests = (w.__saveRequests ?? 0) + 1;
+        });
+      });
+      await markDirty(page, true);
+
+      process.kill(engine.pid, 'SIGTERM');
+      await box(page).waitFor();
+      await screenshot(page, 'unsaved-changes');
+      await expect(box(page).getByText('Do you want to save before closing?').count()).resolves.toBe(1);
+      await box(page).getByRole('button', { name: 'Cancel' }).click();
+      await box(page).waitFor({ state: 'detached' });
+
+      // Still running, still asking: the same quit request again brings the box back.
+      process.kill(engine.pid, 'SIGTERM');
+      await box(page).getByRole('button', { name: 'Save', exact: true }).click();
+      await waitFor(() => page.evaluate(() => (globalThis as unknown as W).__saveRequests), (count) => count === 1, { what: 'the save request' });
+      expect(engine.hasExited()).toBe(false);
+      await page.evaluate(() => (globalThis as unknown as W).quorvex?.app.reportSaveResult(false));
+
+      // The save failed: the window stays, and the user's next close asks again.
+      await userCloses(page);
+      await box(page).getByRole('button', { name: 'Save', exact: true }).click();
+      await waitFor(() => page.evaluate(() => (globalThis as unknown as W).__saveRequests), (count) => count === 2, { what: 'the second save request' });
+      expect(engine.hasExited()).toBe(false);
+      await page.evaluate(() => (globalThis as unknown as W).quorvex?.app.reportSaveResult(true));
+      await expect(exitOf(engine)).resolves.toEqual({ code: 0, signal: null });
+    }, 60_000);
+
+    it('"Don\'t Save" closes the window and the engine exits 0 (after a start whose library could not be pruned)', async () => {
+      const appDir = freshAppDir('dirty-discard');
+      // A library database that cannot be opened: the start-up prune fails, is logged, and the window opens all the same.
+      mkdirSync(path.join(appDir, 'library.sqlite'));
+      const { engine, page } = await attach(startEngine(appDir));
+      expect(readFileSync(path.join(appDir, 'logs', 'quorvex.log'), 'utf8')).toMatch(/\] ERROR unhandledRejection \w*Error: /);
+      await markDirty(page, true);
+      await userCloses(page);
+      await box(page).getByRole('button', { name: "Don't Save" }).click();
+      await expect(exitOf(engine)).resolves.toEqual({ code: 0, signal: null });
+    }, 60_000);
+  });
+
+  describe('without a browser to open the window', () => {
+    it('prints an address with a one-time launch code; the page opened by hand exchanges it and drops it from its address', async () => {
+      const emptyPath = freshAppDir('no-programs');
+      const engine = startEngine(freshAppDir('by-hand'), { PATH: emptyPath, QUORVEX_TEST_CDP_PORT: '' });
+      const addresses = () => [...engine.output().matchAll(/http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]{32}/g)].map((match) => match[0]);
+      await waitFor(addresses, (list) => list.length === 1, { timeoutMs: 30_000, what: 'the printed address' });
+      expect(engine.output()).toContain('No Chromium or Google Chrome was found');
+      const first = addresses()[0] as string;
+
+      const browser = await chromium.launch({ executablePath: browserPath as string, args: ['--no-sandbox'] });
+      attached.push(browser);
+      const page = await browser.newPage();
+      await page.goto(first);
+      await page.waitForFunction(() => (globalThis as unknown as W).quorvex !== undefined);
+      expect(page.url()).toBe(first.slice(0, first.indexOf('#')));
+      const token = await page.evaluate(() => (globalThis as unknown as W).__QUORVEX_BRIDGE__?.token);
+      expect(token).toBeUndefined();
+
+      // While that window is connected, no other page gets in.
+      const other = await browser.newPage();
+      await other.goto(first);
+      await other.getByText('A Quorvex window is open already.').waitFor();
+
+      // The window went away: the engine prints a new address; the used one stays refused.
+      await page.close();
+      await waitFor(() => engine.output(), (text) => text.includes('The Quorvex window was closed'), { what: 'the closed notice' });
+      expect(addresses()).toHaveLength(2);
+      await other.goto('about:blank');
+      await other.goto(first);
+      await other.getByText('This address has expired or has been used already').waitFor();
+      await waitFor(addresses, (list) => list.length === 3, { what: 'a new address' });
+      // Only the newest address works: the one printed at the close was retired by the refusal.
+      // (A change of fragment alone loads nothing: the page is left first.)
+      await other.goto('about:blank');
+      await other.goto(addresses().at(-1) as string);
+      await other.waitForFunction(() => (globalThis as unknown as W).quorvex !== undefined);
+      // Nothing the engine printed looks like the token (64 hexadecimal digits).
+      expect(engine.output()).not.toMatch(/[0-9a-f]{64}/);
+
+      process.kill(engine.pid, 'SIGTERM');
+      await expect(exitOf(engine)).resolves.toEqual({ code: 0, signal: null });
+    }, 60_000);
+  });
+});
