@@ -3,8 +3,11 @@
 
 const UNTITLED = 'Untitled';
 
-/** The Windows device names; compared here without regard to case. */
-const DEVICE_NAMES: ReadonlySet<string> = new Set([
+/**
+ * The Windows device names, in upper case. A file of that name (with any extension, in any letter case)
+ * opens the device instead. The card's short names are checked against it too.
+ */
+export const WINDOWS_RESERVED: ReadonlySet<string> = new Set([
   'CON',
   'PRN',
   'AUX',
@@ -35,7 +38,7 @@ export function sanitizeFileName(name?: string | null): string {
   const dot = safe.indexOf('.');
   const head = dot === -1 ? safe : safe.slice(0, dot);
   const device = head.replace(/ +$/, '');
-  if (DEVICE_NAMES.has(device.toUpperCase())) {
+  if (WINDOWS_RESERVED.has(device.toUpperCase())) {
     safe = device + '_' + safe.slice(device.length);
   }
   return safe;

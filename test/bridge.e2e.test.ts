@@ -2,11 +2,11 @@
 // WebSocket constructor that sends the page's Origin as a browser does.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { connectBridge, connectBridgeWith, type BridgeClient, type WebSocketConstructor } from '../bridge/client.js';
+import { connectBridge, connectBridgeWith, type BridgeClient } from '../bridge/client.js';
 import { QUORVEX_BRIDGE } from '../common/ipc/api.js';
 import type { BridgeSpec } from '../common/ipc/declare.js';
 import { createBridgeServer, type BridgeServer } from '../main/server/server.js';
+import { browserSocket } from './browserSocket.js';
 import { collectDiagnostics, registerTestHandlers, sleep, TEST_BRIDGE, type TestBridge } from './bridgeFixture.js';
 
 const servers: BridgeServer<BridgeSpec>[] = [];
@@ -16,15 +16,6 @@ afterEach(async () => {
   for (const client of clients.splice(0)) client.connection.close();
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
-
-/** A WebSocket as a page at `origin` opens it. */
-function browserSocket(origin: string): WebSocketConstructor {
-  return class extends WebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin });
-    }
-  };
-}
 
 async function startTestServer() {
   const diagnostics = collectDiagnostics();

@@ -8,11 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { connectBridge, type BridgeClient, type WebSocketConstructor } from '../bridge/client.js';
+import { connectBridge, type BridgeClient } from '../bridge/client.js';
 import type { FileDialogRequest } from '../common/ipc/api.js';
 import { createEmptyProgram, type StoreProgram } from '../common/program.js';
-import { sndBytes, wavBytes } from '../engine/library/testSupport.js';
+import { sndBytes, wavBytes, writeFile } from '../engine/library/testSupport.js';
+import { browserSocket } from './browserSocket.js';
 
 const ENGINE_ENTRY = fileURLToPath(new URL('./engineProcess.ts', import.meta.url));
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -29,15 +29,6 @@ interface EngineState {
   openDialogs: number;
 }
 
-/** A WebSocket as a page at `origin` opens it. */
-function browserSocket(origin: string): WebSocketConstructor {
-  return class extends WebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin });
-    }
-  };
-}
-
 let work: string;
 let appDir: string;
 let engine: ChildProcess;
@@ -47,12 +38,6 @@ const stderrListeners = new Set<() => void>();
 /** What the test, acting as the window, answers to the next file dialog. */
 let answerDialog: (request: FileDialogRequest) => Promise<string[] | null> | string[] | null = () => null;
 const dialogsSeen: FileDialogRequest[] = [];
-
-function write(file: string, contents: Buffer | string): string {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, contents);
-  return file;
-}
 
 /** Settles once the engine's error stream holds `text`; fails after `ms`. */
 function stderrContains(text: string, ms = 5000): Promise<void> {
@@ -156,9 +141,9 @@ describe('the engine process end to end', () => {
 
   it('scans a library folder and finds its samples by name', async () => {
     const library = path.join(work, 'library');
-    write(path.join(library, 'Clap 01.wav'), wavBytes());
-    write(path.join(library, 'drums', 'clap_02.WAV'), wavBytes({ channels: 2 }));
-    write(path.join(library, 'rim.wav'), wavBytes());
+    writeFile(path.join(library, 'Clap 01.wav'), wavBytes());
+    writeFile(path.join(library, 'drums', 'clap_02.WAV'), wavBytes({ channels: 2 }));
+    writeFile(path.join(library, 'rim.wav'), wavBytes());
     await bridge.library.setRoots([`${library}/`]);
     expect(await bridge.library.getRoots()).toEqual([library]);
     expect(await bridge.library.scanAll()).toEqual({ added: 3, updated: 0, removed: 0, errors: 0 });
@@ -200,7 +185,7 @@ describe('the engine process end to end', () => {
 
   it('exports a program, reports a second run as a collision, and keeps backups in its own folder', async () => {
     const sources = path.join(work, 'sources');
-    const samples = ['kick.wav', 'snare.wav', 'hat.wav'].map((name) => ({ name, path: write(path.join(sources, name), wavBytes()) }));
+    const samples = ['kick.wav', 'snare.wav', 'hat.wav'].map((name) => ({ name, path: writeFile(path.join(sources, name), wavBytes()) }));
     const program = programWith('E2E KIT', samples);
     const samplePaths = Object.fromEntries(samples.map((s) => [s.name, s.path]));
     const destination = path.join(work, 'card');
@@ -237,7 +222,7 @@ describe('the engine process end to end', () => {
   it('imports a .PGM whose samples lie beside it as .WAV and .SND, with their statuses', async () => {
     const folder = path.join(work, 'card', 'E2E KIT');
     fs.rmSync(path.join(folder, 'SNARE.WAV'));
-    write(path.join(folder, 'SNARE.SND'), sndBytes());
+    writeFile(path.join(folder, 'SNARE.SND'), sndBytes());
     fs.rmSync(path.join(folder, 'HAT.WAV'));
 
     const opened = await bridge.project.open(path.join(folder, 'E2EKIT.PGM'));
@@ -259,7 +244,7 @@ describe('the engine process end to end', () => {
   });
 
   it('answers each failure in its own way: a result record, null, or a failed request (logged only for the library)', async () => {
-    const notJson = write(path.join(work, 'broken.qvx'), '{ "formatVersion": 2, oops');
+    const notJson = writeFile(path.join(work, 'broken.qvx'), '{ "formatVersion": 2, oops');
     await expect(bridge.project.open(notJson)).resolves.toEqual({ ok: false, error: 'Project file is not valid JSON', formatError: false });
 
     await expect(bridge.audio.readFile(path.join(work, 'nowhere', 'x.wav'))).resolves.toBeNull();
@@ -281,7 +266,7 @@ describe('the engine process end to end', () => {
   });
 
   it('refuses to read a file that is not audio', async () => {
-    const text = write(path.join(work, 'secret.txt'), 'not for the window');
+    const text = writeFile(path.join(work, 'secret.txt'), 'not for the window');
     await expect(bridge.audio.readFile(text)).rejects.toMatchObject({ name: 'RefusedRequestError' });
     const disguised = path.join(work, 'secret.wav');
     fs.symlinkSync(text, disguised);
@@ -291,8 +276,8 @@ describe('the engine process end to end', () => {
 
   it('runs a dialog through the window, serves its listings while it is open, and cancels a bad answer', async () => {
     const chosenFolder = path.join(work, 'picked');
-    write(path.join(chosenFolder, 'b.qvx'), '{}');
-    write(path.join(chosenFolder, '.hidden'), '');
+    writeFile(path.join(chosenFolder, 'b.qvx'), '{}');
+    writeFile(path.join(chosenFolder, '.hidden'), '');
     fs.mkdirSync(path.join(chosenFolder, 'Sub'));
 
     let openId = '';

@@ -11,7 +11,10 @@ export { decodeAiff, readIeee80 } from './aiff.js';
 
 export type AudioFormat = 'wav' | 'aiff' | 'mp3' | 'flac' | 'snd';
 
-/** Extension (lower case) to format. The library index's format column uses the same vocabulary. */
+/**
+ * Extension (lower case) to format: the one list of sample-file extensions. The library's walk and its
+ * format column, and the bridge's audio file reads, all follow it.
+ */
 export const FORMAT_BY_EXT: Readonly<Record<string, AudioFormat>> = Object.freeze({
   '.wav': 'wav',
   '.aif': 'aiff',
@@ -35,30 +38,25 @@ export function detectFormat(filePath: string): AudioFormat | null {
 type Mpg123Module = typeof import('mpg123-decoder');
 type FlacModule = typeof import('@wasm-audio-decoders/flac');
 
-// One slot per decoder library: filled on first use, emptied again only when the load fails, so that
-// two overlapping first decodes share one load and a failed load is retried next time.
-let mp3Slot: Promise<Mpg123Module> | null = null;
-let flacSlot: Promise<FlacModule> | null = null;
-
-function loadMp3(): Promise<Mpg123Module> {
-  if (!mp3Slot) {
-    mp3Slot = import('mpg123-decoder');
-    mp3Slot.catch(() => {
-      mp3Slot = null;
-    });
-  }
-  return mp3Slot;
+/**
+ * One slot per decoder library: filled on first use, emptied again only when the load fails, so that
+ * two overlapping first decodes share one load and a failed load is retried next time.
+ */
+function loadedOnDemand<T>(load: () => Promise<T>): () => Promise<T> {
+  let slot: Promise<T> | null = null;
+  return () => {
+    if (!slot) {
+      slot = load();
+      slot.catch(() => {
+        slot = null;
+      });
+    }
+    return slot;
+  };
 }
 
-function loadFlac(): Promise<FlacModule> {
-  if (!flacSlot) {
-    flacSlot = import('@wasm-audio-decoders/flac');
-    flacSlot.catch(() => {
-      flacSlot = null;
-    });
-  }
-  return flacSlot;
-}
+const loadMp3 = loadedOnDemand<Mpg123Module>(() => import('mpg123-decoder'));
+const loadFlac = loadedOnDemand<FlacModule>(() => import('@wasm-audio-decoders/flac'));
 
 interface DecoderResult {
   channelData: Float32Array[];

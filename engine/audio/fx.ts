@@ -58,12 +58,17 @@ function normalised(a0: number, b0: number, b1: number, b2: number, a1: number, 
   return { b0: b0 / a0, b1: b1 / a0, b2: b2 / a0, a1: a1 / a0, a2: a2 / a0 };
 }
 
-export function lowShelfCoeffs(freq: number, gainDb: number, sampleRate: number): BiquadCoeffs {
+/** The terms both shelves are built from: amplitude A, cos(w0) and 2·√A·alpha at the shelf slope. */
+function shelfTerms(freq: number, gainDb: number, sampleRate: number): { A: number; c: number; beta: number } {
   const A = Math.pow(10, gainDb / 40);
   const w0 = (2 * Math.PI * freq) / sampleRate;
   const c = Math.cos(w0);
   const alpha = (Math.sin(w0) / 2) * Math.sqrt((A + 1 / A) * (1 / SHELF_SLOPE - 1) + 2);
-  const beta = 2 * Math.sqrt(A) * alpha;
+  return { A, c, beta: 2 * Math.sqrt(A) * alpha };
+}
+
+export function lowShelfCoeffs(freq: number, gainDb: number, sampleRate: number): BiquadCoeffs {
+  const { A, c, beta } = shelfTerms(freq, gainDb, sampleRate);
   return normalised(
     A + 1 + (A - 1) * c + beta,
     A * (A + 1 - (A - 1) * c + beta),
@@ -75,11 +80,7 @@ export function lowShelfCoeffs(freq: number, gainDb: number, sampleRate: number)
 }
 
 export function highShelfCoeffs(freq: number, gainDb: number, sampleRate: number): BiquadCoeffs {
-  const A = Math.pow(10, gainDb / 40);
-  const w0 = (2 * Math.PI * freq) / sampleRate;
-  const c = Math.cos(w0);
-  const alpha = (Math.sin(w0) / 2) * Math.sqrt((A + 1 / A) * (1 / SHELF_SLOPE - 1) + 2);
-  const beta = 2 * Math.sqrt(A) * alpha;
+  const { A, c, beta } = shelfTerms(freq, gainDb, sampleRate);
   return normalised(
     A + 1 - (A - 1) * c + beta,
     A * (A + 1 + (A - 1) * c + beta),

@@ -6,16 +6,7 @@
 // caller adds the extension (".WAV", ".PGM").
 
 import type { ShortNameInfo } from '../../common/exportTypes.js';
-
-/** The Windows device names. A file of that name (with any extension) opens the device instead. */
-export const WINDOWS_RESERVED: ReadonlySet<string> = new Set([
-  'CON',
-  'PRN',
-  'AUX',
-  'NUL',
-  ...Array.from({ length: 9 }, (_, i) => `COM${i + 1}`),
-  ...Array.from({ length: 9 }, (_, i) => `LPT${i + 1}`),
-]);
+import { WINDOWS_RESERVED } from '../sanitizeFileName.js';
 
 /** Characters kept from a name's stem before the "~" suffix. */
 const SUFFIX_PREFIX_LENGTH = 6;

@@ -1,5 +1,6 @@
 // The MPC2000XL export as the rest of the engine sees it.
-export { toShortName, generateShortNames, describeShortNames, normalize, WINDOWS_RESERVED } from './filename.js';
+export { toShortName, generateShortNames, describeShortNames, normalize } from './filename.js';
+export { WINDOWS_RESERVED } from '../sanitizeFileName.js';
 export { generateChopNames } from './chopNaming.js';
 export { checkExport, NON_WAV_FORMATS } from './preflight.js';
 export type { SamplePathMap } from './preflight.js';

@@ -2,17 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseFile } from 'music-metadata';
+import { FORMAT_BY_EXT } from '../audio/decode.js';
 import { OFFSETS, readSndHeader } from '../audio/snd.js';
 import type { SampleMetadata } from './types.js';
-
-const FORMAT_BY_EXTENSION: Readonly<Record<string, string>> = {
-  '.wav': 'wav',
-  '.aif': 'aiff',
-  '.aiff': 'aiff',
-  '.mp3': 'mp3',
-  '.flac': 'flac',
-  '.snd': 'snd',
-};
 
 /** The lower-cased extension of the last path component, dot included; "" when there is none. */
 function extensionOf(filePath: string): string {
@@ -22,7 +14,7 @@ function extensionOf(filePath: string): string {
 /** The format word: the known sample formats by name, any other extension as itself without the dot. */
 export function formatForExtension(extension: string): string {
   const lower = extension.toLowerCase();
-  return Object.hasOwn(FORMAT_BY_EXTENSION, lower) ? FORMAT_BY_EXTENSION[lower] : lower.replace(/^\./, '');
+  return Object.hasOwn(FORMAT_BY_EXT, lower) ? FORMAT_BY_EXT[lower] : lower.replace(/^\./, '');
 }
 
 function positiveOrNull(value: number | undefined): number | null {

@@ -63,8 +63,8 @@ export function sndBytes({ sampleRate = 44100, channels = 1, end = 100, magic = 
   return buf;
 }
 
-/** Writes a file, making its folder first; returns the path as given. */
-export function writeFile(filePath: string, contents: Buffer | string): string {
+/** Writes a file (empty unless given contents), making its folder first; returns the path as given. */
+export function writeFile(filePath: string, contents: string | Uint8Array = ''): string {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   fs.writeFileSync(filePath, contents);
   return filePath;

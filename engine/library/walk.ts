@@ -12,8 +12,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { glob } from 'tinyglobby';
+import { FORMAT_BY_EXT } from '../audio/decode.js';
 
-const AUDIO_PATTERN = '**/*.{wav,aif,aiff,mp3,flac,snd}';
+// Files with any extension the audio engine names a format for (wav, aif, aiff, mp3, flac, snd), so the
+// walk and the decoders cannot disagree about what a sample file is.
+const AUDIO_PATTERN = `**/*.{${Object.keys(FORMAT_BY_EXT).map((ext) => ext.slice(1)).join(',')}}`;
 
 // Names starting with "." (.Trash, .DS_Store, .Spotlight-V100, .fseventsd and the like) are skipped by
 // the crawler's dot rule; these Windows system folders are skipped by name.

@@ -10,13 +10,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DecodedSampleData, QuorvexBridge } from '../../common/ipc/api.js';
 import type { EngineHandlers } from '../../common/ipc/declare.js';
-import { decodeAudioFile } from '../../engine/audio/index.js';
+import { decodeAudioFile, FORMAT_BY_EXT } from '../../engine/audio/index.js';
 import { RefusedRequestError, type OperationContext } from './context.js';
 
 type AudioHandlers = EngineHandlers<QuorvexBridge['audio']>;
 
 /** Extensions of the sample files the system reads, lower case with the dot. */
-export const READABLE_AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(['.wav', '.aif', '.aiff', '.mp3', '.flac', '.snd']);
+export const READABLE_AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(Object.keys(FORMAT_BY_EXT));
 
 function hasAudioExtension(filePath: string): boolean {
   return READABLE_AUDIO_EXTENSIONS.has(path.extname(filePath).toLowerCase());

@@ -3,7 +3,7 @@
 //
 // Import this module first: it moves QUORVEX_APP_DIR into a temporary folder before any engine module
 // fixes the per-user folders, so nothing a test does can reach the user's real data.
-import { makeTempDir } from '../../engine/library/testSupport.js';
+import { makeTempDir, writeFile } from '../../engine/library/testSupport.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FileDialogRequest, QuorvexBridge } from '../../common/ipc/api.js';
@@ -12,7 +12,7 @@ import { createLogger } from '../../engine/logger.js';
 import type { OperationDeps, OperationHost, RegisteredOperations } from './index.js';
 import { registerAllOperations } from './index.js';
 
-export { makeTempDir };
+export { makeTempDir, writeFile };
 
 type Groups = { [G in keyof QuorvexBridge]: EngineHandlers<QuorvexBridge[G]> };
 
@@ -85,13 +85,6 @@ export function createHarness(overrides: Partial<OperationDeps> = {}): Harness {
   };
   harness.registered = registerAllOperations(host, deps);
   return harness;
-}
-
-/** Writes a file, making its folder first; answers its path. */
-export function writeFile(filePath: string, contents: string | Uint8Array = ''): string {
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  fs.writeFileSync(filePath, contents);
-  return filePath;
 }
 
 /** Calls a handler as the bridge does: always an asynchronous answer, a throw becoming a failed one. */
