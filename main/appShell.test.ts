@@ -199,8 +199,11 @@ describe('the window', () => {
     const { shell, server, windows } = setUp('linux');
     await shell.createWindow();
     shell.setDirty(true);
+    // A reload would lose the unsaved program: the window layer is told to refuse it.
+    expect(windows[0]?.options.mayReload?.()).toBe(false);
     server.setConnected(true);
     expect(shell.isDirty).toBe(false);
+    expect(windows[0]?.options.mayReload?.()).toBe(true);
 
     windows[0]?.options.onBlockedOpen?.({ kind: 'newWindow', url: 'file:///home/u/kick.wav', filePath: '/home/u/kick.wav' });
     windows[0]?.options.onBlockedOpen?.({ kind: 'navigation', url: 'https://example.invalid/', filePath: null });

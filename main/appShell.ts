@@ -208,6 +208,8 @@ export class AppShell {
         ...(testDebuggingPort === undefined ? {} : { testDebuggingPort }),
         env: this.env,
         onCloseAttempt: () => void guard.attempt(),
+        // A reload starts the page over with a new program: it may go ahead when nothing is unsaved.
+        mayReload: () => !this.dirty,
         onBlockedOpen: (blocked) => this.blockedOpen(blocked),
         onExit: () => {
           gone = true;

@@ -79,12 +79,13 @@ let work = '';
 const engines: Engine[] = [];
 const attached: Browser[] = [];
 
-function startEngine(appDir: string, extraEnv: NodeJS.ProcessEnv = {}): Engine {
+/** `ownGroup`: the engine leads a process group of its own, as a shell's job does. */
+function startEngine(appDir: string, extraEnv: NodeJS.ProcessEnv = {}, { ownGroup = false } = {}): Engine {
   const env: NodeJS.ProcessEnv = { ...(display?.env ?? process.env), QUORVEX_APP_DIR: appDir, QUORVEX_TEST_CDP_PORT: '0', ...extraEnv };
   delete env.QUORVEX_DEV_URL;
   const startedAt = Date.now();
   // `npm start` runs `tsx main/index.ts`; the loader is given to node directly, so the child is the engine.
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'], detached: ownGroup });
   let text = '';
   child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
@@ -163,7 +164,7 @@ async function markDirty(page: Page, dirty: boolean): Promise<void> {
   }, dirty);
 }
 
-/** The user closes the window (the page gets its gesture first: the browser asks only after one). */
+/** The user clicks in the window, then closes it. */
 async function userCloses(page: Page): Promise<void> {
   await page.mouse.click(5, 5);
   const session = await page.context().newCDPSession(page);
@@ -415,6 +416,30 @@ describe.skipIf(!runnable)('the application', () => {
       expect(opened.engine.hasExited()).toBe(false);
     });
 
+    it('takes a reload for no close: refused while unsaved changes are reported, a fresh page when there are none', async () => {
+      const { engine, page } = opened;
+      await page.evaluate(() => {
+        (globalThis as unknown as { __marker?: number }).__marker = 1;
+      });
+      const marker = () => page.evaluate(() => (globalThis as unknown as { __marker?: number }).__marker ?? 0);
+      const box = page.getByRole('alertdialog');
+
+      await markDirty(page, true);
+      await cdp.send('Page.reload');
+      await waitFor(() => readFileSync(path.join(engine.appDir, 'logs', 'quorvex.log'), 'utf8'), (log) => log.includes('the page was not reloaded'), {
+        what: 'the refused reload',
+      });
+      expect(await marker()).toBe(1);
+      await expect(box.count()).resolves.toBe(0);
+
+      await markDirty(page, false);
+      await cdp.send('Page.reload');
+      await waitFor(() => marker().catch(() => -1), (value) => value === 0, { what: 'the reloaded page' });
+      await page.waitForFunction(() => (globalThis as unknown as W).quorvex !== undefined, undefined, { timeout: 15_000 });
+      await expect(box.count()).resolves.toBe(0);
+      expect(engine.hasExited()).toBe(false);
+    });
+
     it('saves a screenshot of the window', async () => {
       const file = await screenshot(opened.page, 'window');
       expect(statSync(file).size).toBeGreaterThan(1000);
@@ -462,6 +487,16 @@ describe.skipIf(!runnable)('the application', () => {
       await waitFor(() => page.evaluate(() => (globalThis as unknown as W).__saveRequests), (count) => count === 2, { what: 'the second save request' });
       expect(engine.hasExited()).toBe(false);
       await page.evaluate(() => (globalThis as unknown as W).quorvex?.app.reportSaveResult(true));
+      await expect(exitOf(engine)).resolves.toEqual({ code: 0, signal: null });
+    }, 60_000);
+
+    it('asks when the whole job gets a hang-up (its terminal closed), with the browser still showing the program', async () => {
+      const { engine, page } = await attach(startEngine(freshAppDir('dirty-hangup'), {}, { ownGroup: true }));
+      await markDirty(page, true);
+      process.kill(-engine.pid, 'SIGHUP');
+      await box(page).waitFor();
+      expect(engine.hasExited()).toBe(false);
+      await box(page).getByRole('button', { name: "Don't Save" }).click();
       await expect(exitOf(engine)).resolves.toEqual({ code: 0, signal: null });
     }, 60_000);
 

@@ -1,6 +1,6 @@
 // The window layer against a real Chromium app window on a private X display. Playwright attaches
-// through the test-only debugging port to drive the page (clicks give the page the user gesture that
-// the browser requires before it asks "leave page?" on close).
+// through the test-only debugging port to drive the page. The browser asks "leave page?" on close only
+// for a page that has had a user gesture; the layer gives every page of the application one.
 
 import { lstatSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -107,7 +107,15 @@ describe.skipIf(browserPath === null)('the application window in a real browser'
       (found) => found !== undefined,
       { what: 'the application page' },
     );
-    await (page as Page).waitForFunction('document.readyState === "complete"');
+    // Waited for over a session of its own: Playwright's own evaluations count as user gestures, and
+    // some tests need a page the user has not touched.
+    const probe = await (page as Page).context().newCDPSession(page as Page);
+    await waitFor(
+      () => probe.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true, userGesture: false }),
+      (reply) => reply.result.value === 'complete',
+      { what: 'the loaded page' },
+    );
+    await probe.detach();
     return Object.assign(opened, {
       window,
       browser,
@@ -296,6 +304,69 @@ describe.skipIf(browserPath === null)('the application window in a real browser'
       expect(opened.exits).toEqual([info]);
       expect(opened.window.isOpen).toBe(false);
       expect(opened.closeAttempts).toBe(1);
+    } finally {
+      await opened.done();
+    }
+  }, 60_000);
+
+  it('asks before closing a page with unsaved changes that the user has never clicked or typed in', async () => {
+    const opened = await open();
+    try {
+      opened.page.on('dialog', () => undefined);
+      // Changed without a gesture, as by files dragged onto it from the desktop.
+      const session = await opened.page.context().newCDPSession(opened.page);
+      const reply = await session.send('Runtime.evaluate', {
+        expression: 'window.dirty = true, navigator.userActivation.hasBeenActive',
+        returnByValue: true,
+        userGesture: false,
+      });
+      // The layer counts the shown page as used, or the browser would close it without asking.
+      expect(reply.result.value).toBe(true);
+      await session.detach();
+      await opened.page.close({ runBeforeUnload: true });
+      await waitFor(() => opened.closeAttempts, (count) => count === 1, { what: 'the close attempt' });
+      expect(opened.exits).toEqual([]);
+      expect(opened.window.isOpen).toBe(true);
+    } finally {
+      await opened.done();
+    }
+  }, 60_000);
+
+  it('takes a reload or a link of a page that asks to stay for no close: a reload goes ahead only when allowed', async () => {
+    let reloadAllowed = false;
+    const opened = await open({ mayReload: () => reloadAllowed });
+    try {
+      opened.page.on('dialog', () => undefined);
+      const session = await opened.page.context().newCDPSession(opened.page);
+      const marker = () => opened.page.evaluate<number>('window.marker');
+      const askToStay = () => opened.page.evaluate('window.dirty = true');
+      const first = await marker();
+      await askToStay();
+
+      // Refused: the page and what it holds stay.
+      await session.send('Page.reload');
+      await waitFor(() => opened.page.evaluate<boolean>('window.dirty'), (dirty) => dirty, { what: 'the page kept' });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await marker()).toBe(first);
+
+      // A link elsewhere: refused and reported.
+      await opened.page.evaluate("document.getElementById('away').click()");
+      await waitFor(() => opened.blocked.length, (count) => count > 0, { what: 'the blocked navigation' });
+      expect(opened.blocked).toEqual([{ kind: 'navigation', url: 'https://example.invalid/elsewhere', filePath: null }]);
+      expect(await marker()).toBe(first);
+
+      // Allowed: a new page, in the same window.
+      reloadAllowed = true;
+      await session.send('Page.reload');
+      const second = await waitFor(() => marker(), (value) => value !== first, { what: 'the reloaded page' });
+      expect(JSON.parse(await opened.page.evaluate<string>('window.seenAtStart'))).toMatchObject({ token: TOKEN });
+      expect(opened.closeAttempts).toBe(0);
+      // The reloaded page is counted as used too, so its close still asks.
+      await askToStay();
+      await opened.page.close({ runBeforeUnload: true });
+      await waitFor(() => opened.closeAttempts, (count) => count === 1, { what: 'the close attempt' });
+      expect(second).not.toBe(first);
+      expect(opened.exits).toEqual([]);
     } finally {
       await opened.done();
     }

@@ -13,7 +13,12 @@
 //   The browser then reports a beforeunload dialog; the layer dismisses it, which cancels the close,
 //   and calls `onCloseAttempt`, and the caller shows its own question and later calls `closeWindow`,
 //   which closes without running the page's unload handlers. The browser only asks for that
-//   confirmation once the page has had a user gesture (a click or key), as for any web page.
+//   confirmation once the page has had a user gesture (a click or key), and a page changed only by
+//   files dragged onto it has had none, so every page of the application is marked as used as soon
+//   as it is shown.
+// - A reload (F5, Ctrl+R) or a link asks the same "leave page?" question, right after the page's
+//   navigation has started. That is no close: a reload goes ahead when `mayReload` says so (nothing
+//   would be lost) and is refused otherwise, and leaving for another origin is refused and reported.
 // - `onExit` is called once, when the browser process has ended, however that came about.
 
 import { fileURLToPath } from 'node:url';
@@ -68,6 +73,11 @@ export interface AppWindowOptions {
   env?: NodeJS.ProcessEnv;
   /** A close of a window whose page asks to stay (unsaved changes). Without it, the browser asks itself. */
   onCloseAttempt?: () => void;
+  /**
+   * Whether the page, which asks to stay, may be reloaded now (it holds nothing unsaved). Without it a
+   * reload of such a page is refused. Asked only together with `onCloseAttempt`.
+   */
+  mayReload?: () => boolean;
   onBlockedOpen?: (open: BlockedOpen) => void;
   /** The browser process has ended: the window is gone. */
   onExit?: (info: ExitInfo) => void;
@@ -202,6 +212,8 @@ export class AppWindow {
   private ending: Promise<ExitInfo> | null = null;
   private readonly handledNewTargets = new Set<string>();
   private startFailed = false;
+  /** Where the page's own frame has started to navigate to, until that navigation ends either way. */
+  private pendingNavigation: string | null = null;
   /** Settles once the browser process has ended. */
   readonly exited: Promise<ExitInfo>;
 
@@ -318,6 +330,20 @@ export class AppWindow {
 
     session.on('Fetch.requestPaused', (params) => this.onDocumentRequest(session, params));
     session.on('Page.javascriptDialogOpening', (params) => this.onDialog(session, params));
+    // A navigation of the page (started by the browser, as a reload is, or asked for by the page) comes
+    // before the "leave page?" question it raises; that question then belongs to it, not to a close.
+    session.on('Page.frameStartedNavigating', (params) => this.navigationStarting(params));
+    session.on('Page.frameRequestedNavigation', (params) => this.navigationStarting(params));
+    session.on('Page.frameStoppedLoading', (params) => {
+      if (params.frameId === this.pageTargetId) this.pendingNavigation = null;
+    });
+    session.on('Page.navigatedWithinDocument', (params) => {
+      if (params.frameId === this.pageTargetId) this.pendingNavigation = null;
+    });
+    session.on('Page.javascriptDialogClosed', () => {
+      this.pendingNavigation = null;
+    });
+    session.on('Page.frameNavigated', (params) => this.onPageShown(session, params));
     session.on('Runtime.bindingCalled', (params) => {
       if (params.name === RESIZE_BINDING) void this.checkWindow();
     });
@@ -541,9 +567,29 @@ export class AppWindow {
 
   // --- close guard ----------------------------------------------------------------------------------
 
+  private navigationStarting(params: CdpParams): void {
+    if (params.frameId === this.pageTargetId && typeof params.url === 'string') this.pendingNavigation = params.url;
+  }
+
+  private onPageShown(session: CdpSession, params: CdpParams): void {
+    const frame = params.frame as { id: string; parentId?: string; url: string } | undefined;
+    if (frame === undefined || frame.parentId !== undefined || frame.id !== this.pageTargetId) return;
+    this.pendingNavigation = null;
+    if (this.options.onCloseAttempt === undefined || !sameOrigin(frame.url, this.origin)) return;
+    // Counts as the user's first gesture on the page, so that the browser asks before closing it even
+    // when the user has only dragged files onto it; otherwise such a window would close unasked.
+    void session.send('Runtime.evaluate', { expression: 'undefined', userGesture: true }, COMMAND_TIMEOUT_MS).catch(noop);
+  }
+
   private onDialog(session: CdpSession, params: CdpParams): void {
     if (params.type !== 'beforeunload' || this.options.onCloseAttempt === undefined) return;
     if (this.phase !== 'open') return;
+    const leavingFor = this.pendingNavigation;
+    this.pendingNavigation = null;
+    if (leavingFor !== null) {
+      this.onLeavingPage(session, leavingFor);
+      return;
+    }
     // Dismissing the browser's own "leave page?" dialog cancels the close; the caller asks instead.
     void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(noop);
     try {
@@ -551,6 +597,23 @@ export class AppWindow {
     } catch (error) {
       this.diagnostics(`[window] the close handler failed: ${String(error)}`);
     }
+  }
+
+  /** The page asks to stay while it navigates: a reload, or a link. */
+  private onLeavingPage(session: CdpSession, url: string): void {
+    if (!sameOrigin(url, this.origin)) {
+      void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(noop);
+      this.report(blockedOpen('navigation', url));
+      return;
+    }
+    let reload = false;
+    try {
+      reload = this.options.mayReload?.() === true;
+    } catch (error) {
+      this.diagnostics(`[window] the reload check failed: ${String(error)}`);
+    }
+    if (!reload) this.diagnostics('[window] the page was not reloaded: it holds unsaved changes');
+    void session.send('Page.handleJavaScriptDialog', { accept: reload }).catch(noop);
   }
 
   // --- ending -----------------------------------------------------------------------------------------

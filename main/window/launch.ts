@@ -131,6 +131,11 @@ export async function launchBrowser(options: LaunchBrowserOptions): Promise<Laun
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: options.env ?? process.env,
     windowsHide: false,
+    // A process group of its own: a signal to the engine's group (a closed terminal's SIGHUP, a
+    // SIGTERM to the job) is a quit request that goes through the close guard, and must not end the
+    // browser, and the program in it, before the user was asked. The browser still ends with its
+    // pipe when the engine is gone.
+    detached: process.platform !== 'win32',
   });
   const tail = new OutputTail();
   child.stderr?.on('data', (chunk: Buffer) => tail.add(chunk));
