@@ -59,7 +59,7 @@ interface FakeWindow {
   end(): void;
 }
 
-function setUp(platform: NodeJS.Platform, options: { browser?: boolean } = {}) {
+function setUp(platform: NodeJS.Platform, options: { browser?: boolean; pendingWork?: () => number } = {}) {
   const server = new FakeServer();
   const events: string[] = [];
   const windows: FakeWindow[] = [];
@@ -79,6 +79,7 @@ function setUp(platform: NodeJS.Platform, options: { browser?: boolean } = {}) {
     releaseAll: async () => {
       events.push('releaseAll');
     },
+    pendingWork: options.pendingWork,
     platform,
     env: { PATH: options.browser === false ? emptyFolder : programs, QUORVEX_TEST_CDP_PORT: '0' },
     print: (line) => printed.push(line),
@@ -184,6 +185,19 @@ describe('the window', () => {
     await settle();
     expect(windows).toHaveLength(1);
     expect(windows[0]?.calls).toEqual(['focusWindow']);
+  });
+
+  // Quitting mid-export used to end the process with the card half-written.
+  it('waits for an export still writing before it releases everything and exits', async () => {
+    let running = 1;
+    const { shell, events } = setUp('linux', { pendingWork: () => running });
+    await shell.createWindow();
+    const quitting = shell.quit();
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(events).toEqual(['stopInput']);
+    running = 0;
+    await quitting;
+    expect(events).toEqual(['stopInput', 'releaseAll', 'exit 0']);
   });
 
   it('quits at once on a quit request with a clean window', async () => {

@@ -29,6 +29,9 @@ export const DROPPED_FILES_REGISTRY = 'window.__qvxDroppedFiles';
 
 /** How long quitting may take before the process ends regardless (a browser that will not end). */
 const QUIT_LIMIT_MS = 15_000;
+/** How long quitting waits for export runs still writing to a card, checking every 50 ms. */
+const WORK_WAIT_LIMIT_MS = 300_000;
+const WORK_POLL_MS = 50;
 
 export interface AppShellOptions {
   server: BridgeServer<QuorvexBridge>;
@@ -44,6 +47,8 @@ export interface AppShellOptions {
   configuredBrowserPath(): string | null;
   /** Runs last when quitting: releases what the engine holds (the lock, the database, the server). */
   releaseAll(): Promise<void>;
+  /** Work that must end before the process does (export runs writing to a card); 0 when none. */
+  pendingWork?: () => number;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   /** Where messages for the user go (default: standard output). They never carry the token. */
@@ -152,11 +157,32 @@ export class AppShell {
       const window = this.appWindow;
       if (window !== null) await window.quit().catch((failure: unknown) => this.options.logger.warn('[window] could not end the browser', failure));
       await this.options.stopInput().catch((failure: unknown) => this.options.logger.warn('[shell] could not stop audio input', failure));
-      await this.options.releaseAll().catch((failure: unknown) => this.options.logger.warn('[shell] could not release everything', failure));
+      // An export still writing would leave the card half-written: let it finish, on its own bound.
       clearTimeout(limit);
+      await this.waitForWork();
+      const releaseLimit = setTimeout(() => {
+        this.options.logger.warn(`[shell] quitting took longer than ${QUIT_LIMIT_MS} ms; ending now`);
+        this.exit(0);
+      }, QUIT_LIMIT_MS);
+      await this.options.releaseAll().catch((failure: unknown) => this.options.logger.warn('[shell] could not release everything', failure));
+      clearTimeout(releaseLimit);
       this.exit(0);
     })();
     return this.quitting;
+  }
+
+  private async waitForWork(): Promise<void> {
+    const pending = this.options.pendingWork;
+    if (pending === undefined || pending() === 0) return;
+    this.options.logger.info('[shell] waiting for an export to finish before quitting');
+    const startedAt = Date.now();
+    while (pending() > 0) {
+      if (Date.now() - startedAt >= WORK_WAIT_LIMIT_MS) {
+        this.options.logger.warn(`[shell] an export is still running after ${WORK_WAIT_LIMIT_MS} ms; quitting anyway`);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, WORK_POLL_MS));
+    }
   }
 
   // --- the window ----------------------------------------------------------------------------------

@@ -17,6 +17,7 @@ import type { SegfaultSuppression } from '../engine/suppressSegfaultHandler.js';
 import * as volumes from '../engine/volumes.js';
 import { AppShell } from './appShell.js';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock.js';
+import { exportRunsInFlight } from './operations/exportOps.js';
 import { registerAllOperations } from './operations/index.js';
 import { createPageHandler } from './pageServer.js';
 import { createBridgeServer, type BridgeServer } from './server/server.js';
@@ -111,6 +112,7 @@ export async function startEngine(options: StartOptions): Promise<void> {
     logger,
     stopInput,
     pendingVolumeCalls: () => volumes.pendingVolumeCalls,
+    pendingWork: exportRunsInFlight,
     configuredBrowserPath: browserPathSetting,
     releaseAll: async () => {
       await lock?.release();

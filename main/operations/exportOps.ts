@@ -69,11 +69,21 @@ function failingReport(failure: unknown): PreflightReport {
   };
 }
 
+let runsInFlight = 0;
+
+/** Export runs still writing; quitting waits for them, so that a card is never left half-written. */
+export function exportRunsInFlight(): number {
+  return runsInFlight;
+}
+
 async function runReporting<R>(run: () => Promise<R>): Promise<ExportRunResult<R>> {
+  runsInFlight += 1;
   try {
     return { ok: true, result: await run() };
   } catch (failure) {
     return { ok: false, errorName: errorNameOf(failure), errorMessage: messageOf(failure) };
+  } finally {
+    runsInFlight -= 1;
   }
 }
 
