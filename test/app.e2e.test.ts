@@ -2,158 +2,41 @@
 // private X display, with its own app-data folder, opening its real Chromium window on the built page.
 // Playwright attaches through the test-only debugging port and acts as the user.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeClient } from '../bridge/client.js';
-import { startTestDisplay, TEST_SCREEN, testBrowserPath, waitFor, type TestDisplay } from '../main/window/testing/display.js';
+import { TEST_SCREEN } from '../main/window/testing/display.js';
+import {
+  allCommandLines,
+  appHarness,
+  appRunnable,
+  browserPath,
+  browserProcessesOf,
+  exitOf,
+  REPO,
+  screenshot,
+  userCloses,
+  waitFor,
+  windowBounds,
+  type Opened,
+  type PageGlobals,
+  type QuorvexClient,
+} from './harness/app.js';
 
-const REPO = fileURLToPath(new URL('..', import.meta.url));
-const ENTRY = path.join(REPO, 'main', 'index.ts');
-const PAGE_INDEX = path.join(REPO, 'dist', 'window', 'index.html');
 const VERSION = (JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string }).version;
 
-const browserPath = testBrowserPath();
-const runnable = browserPath !== null && process.platform === 'linux';
-if (!runnable) console.warn('[app e2e] skipped: needs Linux with Chromium, Xvfb, xauth and openbox (apt-get install chromium xvfb xauth openbox)');
+if (!appRunnable) console.warn('[app e2e] skipped: needs Linux with Chromium, Xvfb, xauth and openbox (apt-get install chromium xvfb xauth openbox)');
 
-type QuorvexClient = BridgeClient;
-
-/**
- * What the page's global object holds (only what these tests touch). The functions handed to
- * `page.evaluate` run in the page and reach it as `globalThis`; code that needs the page's document is
- * handed over as text, since these tests are type-checked without the browser's types.
- */
-interface PageGlobals {
-  quorvex?: QuorvexClient;
-  __QUORVEX_BRIDGE__?: { url: string; token: string };
-  __qvxDroppedFiles?: Map<string, unknown>;
+interface W extends PageGlobals {
   __saveRequests?: number;
   __opened?: string[][];
 }
-type W = PageGlobals;
 
-// ---- the page build ----------------------------------------------------------------------------------
-
-function newestSource(): number {
-  let newest = statSync(path.join(REPO, 'vite.config.ts')).mtimeMs;
-  for (const folder of ['src', 'bridge', 'common']) {
-    for (const entry of readdirSync(path.join(REPO, folder), { recursive: true, withFileTypes: true })) {
-      if (entry.isFile()) newest = Math.max(newest, statSync(path.join(entry.parentPath, entry.name)).mtimeMs);
-    }
-  }
-  return newest;
-}
-
-/** Builds dist/window unless it is there and newer than every source the page is made of. */
-async function ensurePageBuilt(): Promise<void> {
-  if (existsSync(PAGE_INDEX) && statSync(PAGE_INDEX).mtimeMs >= newestSource()) return;
-  await build({ configFile: path.join(REPO, 'vite.config.ts'), logLevel: 'warn' });
-}
-
-// ---- the engine process ---------------------------------------------------------------------------------
-
-interface Exit {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-}
-
-interface Engine {
-  child: ChildProcess;
-  pid: number;
-  appDir: string;
-  startedAt: number;
-  output(): string;
-  exited: Promise<Exit>;
-  hasExited(): boolean;
-}
-
-let display: TestDisplay | null = null;
-let work = '';
-const engines: Engine[] = [];
-const attached: Browser[] = [];
-
-/** `ownGroup`: the engine leads a process group of its own, as a shell's job does. */
-function startEngine(appDir: string, extraEnv: NodeJS.ProcessEnv = {}, { ownGroup = false } = {}): Engine {
-  const env: NodeJS.ProcessEnv = { ...(display?.env ?? process.env), QUORVEX_APP_DIR: appDir, QUORVEX_TEST_CDP_PORT: '0', ...extraEnv };
-  delete env.QUORVEX_DEV_URL;
-  const startedAt = Date.now();
-  // `npm start` runs `tsx main/index.ts`; the loader is given to node directly, so the child is the engine.
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'], detached: ownGroup });
-  let text = '';
-  child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-  let ended = false;
-  const exited = new Promise<Exit>((resolve) =>
-    child.once('exit', (code, signal) => {
-      ended = true;
-      resolve({ code, signal });
-    }),
-  );
-  const engine: Engine = { child, pid: child.pid as number, appDir, startedAt, output: () => text, exited, hasExited: () => ended };
-  engines.push(engine);
-  return engine;
-}
-
-function freshAppDir(name: string): string {
-  const dir = path.join(work, name);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
-async function exitOf(engine: Engine, timeoutMs = 20_000): Promise<Exit> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      engine.exited,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`the engine did not exit; it wrote:\n${engine.output()}`)), timeoutMs);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-interface Opened {
-  engine: Engine;
-  browser: Browser;
-  page: Page;
-  /** From the engine's start to a connected page in its window. */
-  openedInMs: number;
-}
-
-/** Waits for the engine's window and attaches to it; answers once the page is connected. */
-async function attach(engine: Engine): Promise<Opened> {
-  const portFile = path.join(engine.appDir, 'window-profile', 'DevToolsActivePort');
-  const port = await waitFor(
-    () => {
-      if (engine.hasExited()) throw new Error(`the engine ended: ${engine.output()}`);
-      return Number(readFileSync(portFile, 'utf8').split('\n')[0]);
-    },
-    (value) => Number.isInteger(value) && value > 0,
-    { timeoutMs: 30_000, what: 'the window\'s debugging port' },
-  );
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  attached.push(browser);
-  const found = await waitFor(
-    () => browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().startsWith('http://127.0.0.1:')),
-    (page) => page !== undefined,
-    { timeoutMs: 30_000, what: 'the application page' },
-  );
-  const page = found as Page;
-  await page.waitForFunction(() => (globalThis as unknown as W).quorvex !== undefined, undefined, { timeout: 30_000 });
-  const openedInMs = Date.now() - engine.startedAt;
-  // The layer answers the browser's "leave page?" itself; Playwright must leave it alone.
-  page.on('dialog', () => undefined);
-  return { engine, browser, page, openedInMs };
-}
+const app = appHarness('app');
+const startEngine = app.startEngine;
+const attach = app.attach;
+const freshAppDir = (name: string) => app.folder(name);
 
 /** A round trip through the bridge: every message the page sent before it has been handled. */
 async function markDirty(page: Page, dirty: boolean): Promise<void> {
@@ -162,14 +45,6 @@ async function markDirty(page: Page, dirty: boolean): Promise<void> {
     client.app.reportDirty(value);
     await client.config.get('libraryRoots');
   }, dirty);
-}
-
-/** The user clicks in the window, then closes it. */
-async function userCloses(page: Page): Promise<void> {
-  await page.mouse.click(5, 5);
-  const session = await page.context().newCDPSession(page);
-  await session.send('Page.close');
-  await session.detach().catch(() => undefined);
 }
 
 // ---- the system's view of the processes ---------------------------------------------------------------------
@@ -203,71 +78,21 @@ function listeningAddresses(pid: number): string[] {
   return found;
 }
 
-/** The command lines of every process on the machine (what `ps` shows). */
-function allCommandLines(): string[] {
-  const lines: string[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      lines.push(readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' '));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return lines;
-}
-
-function browserProcessesOf(appDir: string): number {
-  return allCommandLines().filter((line) => line.includes(path.join(appDir, 'window-profile'))).length;
-}
-
 function sessionLines(appDir: string): string[] {
   const log = readFileSync(path.join(appDir, 'logs', 'quorvex.log'), 'utf8');
   return log.split('\n').filter((line) => line.includes('--- session start ---'));
 }
 
-/** Saves a picture of the window for a person to look at, and says where. */
-async function screenshot(page: Page, name: string): Promise<string> {
-  const file = path.join(tmpdir(), `quorvex-${name}-${process.pid}.png`);
-  await page.screenshot({ path: file });
-  console.info(`[app e2e] screenshot: ${file}`);
-  return file;
-}
-
-async function windowBounds(session: CDPSession): Promise<{ windowId: number; bounds: Record<string, unknown> }> {
-  return (await session.send('Browser.getWindowForTarget')) as { windowId: number; bounds: Record<string, unknown> };
-}
-
 // ---- the tests ---------------------------------------------------------------------------------------------------
 
-describe.skipIf(!runnable)('the application', () => {
-  beforeAll(async () => {
-    display = await startTestDisplay();
-    if (display === null) throw new Error('No X display: install xvfb and xauth, or set DISPLAY');
-    work = await mkdtemp(path.join(tmpdir(), 'quorvex-e2e-app-'));
-    await ensurePageBuilt();
-  }, 120_000);
+describe.skipIf(!appRunnable)('the application', () => {
+  beforeAll(() => app.setUp(), 120_000);
 
-  afterAll(async () => {
-    for (const browser of attached) await browser.close().catch(() => undefined);
-    for (const engine of engines) {
-      if (!engine.hasExited()) engine.child.kill('SIGKILL');
-    }
-    // A killed engine's browser ends with its pipe; wait for it before the display goes.
-    if (work !== '') {
-      for (const engine of engines) {
-        await waitFor(() => browserProcessesOf(engine.appDir), (count) => count === 0, { timeoutMs: 15_000, what: 'the browsers to end' }).catch(
-          () => undefined,
-        );
-      }
-    }
-    await display?.stop();
-    if (work !== '') await rm(work, { recursive: true, force: true });
-  }, 60_000);
+  afterAll(() => app.tearDown(), 60_000);
 
   describe('one running engine', () => {
     let opened: Opened;
-    let cdp: CDPSession;
+    let cdp: Opened['cdp'];
 
     let favourite = '';
 
@@ -280,7 +105,7 @@ describe.skipIf(!runnable)('the application', () => {
         JSON.stringify({ favouriteFolders: [favourite], libraryRoots: [freshAppDir('Samples/Old')], browserPath: '' }),
       );
       opened = await attach(startEngine(appDir));
-      cdp = await opened.page.context().newCDPSession(opened.page);
+      cdp = opened.cdp;
     }, 60_000);
 
     it('opens its window titled "Quorvex", logs its start once, listens on 127.0.0.1 only and shows the token to nobody', async () => {
@@ -351,7 +176,7 @@ describe.skipIf(!runnable)('the application', () => {
 
     it('tells the page the path on disk of a dropped file, and forwards a file dropped where no zone takes it', async () => {
       const { page } = opened;
-      const dropped = path.join(work, 'kick 01.wav');
+      const dropped = path.join(app.work, 'kick 01.wav');
       writeFileSync(dropped, 'RIFF');
 
       // A drop zone keeps the dropped File as the page does; the engine looks its path up through the
@@ -523,7 +348,7 @@ describe.skipIf(!runnable)('the application', () => {
       const first = addresses()[0] as string;
 
       const browser = await chromium.launch({ executablePath: browserPath as string, args: ['--no-sandbox'] });
-      attached.push(browser);
+      app.track(browser);
       const page = await browser.newPage();
       await page.goto(first);
       await page.waitForFunction(() => (globalThis as unknown as W).quorvex !== undefined);
