@@ -11,7 +11,8 @@ import { QUORVEX_BRIDGE, type QuorvexBridge } from '../common/ipc/api.js';
 import { stopInput } from '../engine/audio/audioInput.js';
 import { closeDb, pruneLibraryToFavourites, reconcileFavouritesToRoots } from '../engine/library/index.js';
 import { logger } from '../engine/logger.js';
-import { APP_DIR } from '../engine/paths.js';
+import { APP_DIR, BACKUPS_DIR } from '../engine/paths.js';
+import { makePrivateDir, tightenDir } from '../engine/privateFiles.js';
 import { getConfig } from '../engine/settings.js';
 import type { SegfaultSuppression } from '../engine/suppressSegfaultHandler.js';
 import * as volumes from '../engine/volumes.js';
@@ -70,8 +71,19 @@ function browserPathSetting(): string | null {
 export async function startEngine(options: StartOptions): Promise<void> {
   const env = options.env ?? process.env;
 
+  // Everything the engine keeps for itself is the user's alone; an older folder is tightened here, since
+  // some of what it holds (old backups) is never written again.
+  let privateFailure: unknown = null;
+  try {
+    makePrivateDir(APP_DIR);
+    tightenDir(BACKUPS_DIR);
+  } catch (failure) {
+    privateFailure = failure;
+  }
+
   logger.installProcessHandlers();
   logger.logStartup({ version: options.version, segfaultSuppression: options.segfaultSuppression });
+  if (privateFailure !== null) logger.warn('[startup] the app-data folder could not be made', privateFailure);
 
   const devUrl = devPageUrl(env);
   if (devUrl === null && !existsSync(path.join(PAGE_DIR, 'index.html'))) {
