@@ -11,7 +11,7 @@ import { QUORVEX_BRIDGE, type QuorvexBridge } from '../common/ipc/api.js';
 import { stopInput } from '../engine/audio/audioInput.js';
 import { closeDb, pruneLibraryToFavourites, reconcileFavouritesToRoots } from '../engine/library/index.js';
 import { logger } from '../engine/logger.js';
-import { APP_DIR, BACKUPS_DIR } from '../engine/paths.js';
+import { APP_DIR, BACKUPS_DIR, CONFIG_PATH } from '../engine/paths.js';
 import { makePrivateDir, tightenDir } from '../engine/privateFiles.js';
 import { getConfig } from '../engine/settings.js';
 import type { SegfaultSuppression } from '../engine/suppressSegfaultHandler.js';
@@ -96,7 +96,9 @@ export async function startEngine(options: StartOptions): Promise<void> {
     httpHandler: createPageHandler({
       root: PAGE_DIR,
       exchange: { origin: () => server.origin, redeem: (code) => requireShell().launchExchange.redeem(code) },
+      refusals: (line) => logger.warn(line),
     }),
+    refusals: (line) => logger.warn(line),
     ...(devUrl === null ? {} : { extraOrigins: [new URL(devUrl).origin] }),
   });
   const requireShell = (): AppShell => {
@@ -119,6 +121,7 @@ export async function startEngine(options: StartOptions): Promise<void> {
   shell = new AppShell({
     server,
     appDataDir: APP_DIR,
+    configPath: CONFIG_PATH,
     pageUrl: devUrl ?? `${server.origin}/`,
     ownPageUrl: `${server.origin}/`,
     logger,
@@ -136,11 +139,12 @@ export async function startEngine(options: StartOptions): Promise<void> {
 
   const held = await acquireInstanceLock({ appDataDir: APP_DIR, onSecondInstance: () => shell?.secondInstance() });
   if (held.status === 'lost') {
+    logger.info('[startup] another start of Quorvex is running; this one quits');
     console.log('Quorvex is already running; its window has been brought to the front.');
     process.exit(0);
   }
   lock = held.lock;
-  for (const signal of QUIT_SIGNALS) process.on(signal, () => shell?.requestQuit());
+  for (const signal of QUIT_SIGNALS) process.on(signal, () => shell?.requestQuit(signal));
 
   try {
     reconcileFavouritesToRoots();
