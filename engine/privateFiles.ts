@@ -19,8 +19,11 @@ const hasModes = process.platform !== 'win32';
 function tighten(target: string, mode: number): void {
   if (!hasModes) return;
   try {
-    // Only ever narrows: a mode already as strict is left alone.
-    if ((fs.statSync(target).mode & 0o777) === mode) return;
+    const stat = fs.statSync(target);
+    if ((stat.mode & 0o7777) === mode) return;
+    // Never another account's, and never a shared folder (one with the sticky bit, as /tmp): an
+    // app-data folder pointed at such a place must not take it from everybody else.
+    if (stat.uid !== process.getuid?.() || (stat.mode & 0o1000) !== 0) return;
     fs.chmodSync(target, mode);
   } catch {
     // Missing, or not ours to change.
