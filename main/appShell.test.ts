@@ -278,7 +278,7 @@ describe('a window page opened by hand', () => {
 
   // Any program on the machine can post to the exchange with a forged Origin; each wrong code used to
   // retire the printed address and print a new one.
-  it('leaves the printed address working through wrong codes, logs them without the codes, and closes after the limit', async () => {
+  it('leaves the printed address working through wrong codes, and logs them without the codes', async () => {
     const { shell, printed, logged } = setUp('linux', { browser: false });
     await shell.createWindow();
     const [code] = addressesIn(printed);
