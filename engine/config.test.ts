@@ -2,7 +2,7 @@ import { makeTempDir } from './library/testSupport.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readConfig, writeConfig } from './config.js';
+import { readConfig, writeConfig, writeFileAtomically } from './config.js';
 
 function freshConfigPath(): string {
   return path.join(makeTempDir('quorvex-config-'), 'nested', 'config.json');
@@ -103,6 +103,27 @@ describe('writeConfig', () => {
     expect(() => writeConfig({ libraryRoots: ['/lost'] }, file)).toThrow('ENOSPC');
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
     expect(fs.readdirSync(path.dirname(file))).toEqual(['config.json']);
+  });
+
+  // The settings name the user's folders; they were written world-readable.
+  it.skipIf(process.platform === 'win32')('keeps the settings the owner\'s alone, and tightens a looser file and folder from before', () => {
+    const mode = (target: string) => fs.statSync(target).mode & 0o777;
+    const file = freshConfigPath();
+    writeConfig({ a: 1 }, file);
+    expect([mode(path.dirname(file)), mode(file)]).toEqual([0o700, 0o600]);
+
+    // Made by hand, or by an earlier version.
+    fs.chmodSync(path.dirname(file), 0o755);
+    fs.chmodSync(file, 0o644);
+    writeConfig({ b: 2 }, file);
+    expect([mode(path.dirname(file)), mode(file)]).toEqual([0o700, 0o600]);
+    expect(readConfig(file)).toEqual({ a: 1, b: 2 });
+
+    // Other atomic writes (a user's project) keep the user's own default.
+    const folder = makeTempDir('quorvex-documents-');
+    fs.writeFileSync(path.join(folder, 'plain.txt'), '');
+    writeFileAtomically(path.join(folder, 'kit.qvx'), '{}');
+    expect(mode(path.join(folder, 'kit.qvx'))).toBe(mode(path.join(folder, 'plain.txt')));
   });
 
   it('throws when the folder cannot be made', () => {

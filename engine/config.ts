@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CONFIG_PATH } from './paths.js';
+import { makePrivateDir, PRIVATE_FILE_MODE } from './privateFiles.js';
 
 export type ConfigObject = Record<string, unknown>;
 
@@ -60,13 +61,16 @@ function syncFolderQuietly(folder: string): void {
   }
 }
 
-/** Writes `text` to `target` through a flushed temporary file in the same folder and one rename. */
-export function writeFileAtomically(target: string, text: string): void {
+/**
+ * Writes `text` to `target` through a flushed temporary file in the same folder and one rename. The
+ * file gets `mode` (before the umask), the umask's default when none is given.
+ */
+export function writeFileAtomically(target: string, text: string, mode?: number): void {
   const folder = path.dirname(target);
   const temp = path.join(folder, `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   let fd: number | undefined;
   try {
-    fd = fs.openSync(temp, 'wx');
+    fd = fs.openSync(temp, 'wx', mode);
     fs.writeFileSync(fd, text, 'utf8');
     fs.fsyncSync(fd);
     fs.closeSync(fd);
@@ -89,16 +93,16 @@ export function writeFileAtomically(target: string, text: string): void {
 /**
  * Merges `patch` over the stored object at the top level and rewrites the file whole. A patch key
  * replaces the stored value entirely; a stored key keeps its place, a new key goes last. Creates the
- * folder with its parents. Failing to make the folder or write the file throws; the old file is then
- * left as it was.
+ * folder with its parents; folder and file are the owner's alone (0700, 0600), a looser existing pair is
+ * tightened. Failing to make the folder or write the file throws; the old file is then left as it was.
  */
 export function writeConfig(patch: ConfigObject, configPath: string = CONFIG_PATH): void {
   if (!isPlainObject(patch)) throw new TypeError('writeConfig: patch must be an object');
   for (const key of Object.keys(patch)) {
     if (REFUSED_KEYS.has(key)) throw new Error(`writeConfig: refused key "${key}"`);
   }
-  fs.mkdirSync(path.dirname(configPath), { recursive: true });
+  makePrivateDir(path.dirname(configPath));
   const merged = readConfig(configPath);
   for (const key of Object.keys(patch)) merged[key] = patch[key];
-  writeFileAtomically(configPath, JSON.stringify(merged, null, 2));
+  writeFileAtomically(configPath, JSON.stringify(merged, null, 2), PRIVATE_FILE_MODE);
 }

@@ -11,7 +11,8 @@ import { QUORVEX_BRIDGE, type QuorvexBridge } from '../common/ipc/api.js';
 import { stopInput } from '../engine/audio/audioInput.js';
 import { closeDb, pruneLibraryToFavourites, reconcileFavouritesToRoots } from '../engine/library/index.js';
 import { logger } from '../engine/logger.js';
-import { APP_DIR } from '../engine/paths.js';
+import { APP_DIR, BACKUPS_DIR, CONFIG_PATH } from '../engine/paths.js';
+import { makePrivateDir, tightenDir } from '../engine/privateFiles.js';
 import { getConfig } from '../engine/settings.js';
 import type { SegfaultSuppression } from '../engine/suppressSegfaultHandler.js';
 import * as volumes from '../engine/volumes.js';
@@ -70,8 +71,19 @@ function browserPathSetting(): string | null {
 export async function startEngine(options: StartOptions): Promise<void> {
   const env = options.env ?? process.env;
 
+  // Everything the engine keeps for itself is the user's alone; an older folder is tightened here, since
+  // some of what it holds (old backups) is never written again.
+  let privateFailure: unknown = null;
+  try {
+    makePrivateDir(APP_DIR);
+    tightenDir(BACKUPS_DIR);
+  } catch (failure) {
+    privateFailure = failure;
+  }
+
   logger.installProcessHandlers();
   logger.logStartup({ version: options.version, segfaultSuppression: options.segfaultSuppression });
+  if (privateFailure !== null) logger.warn('[startup] the app-data folder could not be made', privateFailure);
 
   const devUrl = devPageUrl(env);
   if (devUrl === null && !existsSync(path.join(PAGE_DIR, 'index.html'))) {
@@ -84,7 +96,9 @@ export async function startEngine(options: StartOptions): Promise<void> {
     httpHandler: createPageHandler({
       root: PAGE_DIR,
       exchange: { origin: () => server.origin, redeem: (code) => requireShell().launchExchange.redeem(code) },
+      refusals: (line) => logger.warn(line),
     }),
+    refusals: (line) => logger.warn(line),
     ...(devUrl === null ? {} : { extraOrigins: [new URL(devUrl).origin] }),
   });
   const requireShell = (): AppShell => {
@@ -107,6 +121,7 @@ export async function startEngine(options: StartOptions): Promise<void> {
   shell = new AppShell({
     server,
     appDataDir: APP_DIR,
+    configPath: CONFIG_PATH,
     pageUrl: devUrl ?? `${server.origin}/`,
     ownPageUrl: `${server.origin}/`,
     logger,
@@ -124,11 +139,12 @@ export async function startEngine(options: StartOptions): Promise<void> {
 
   const held = await acquireInstanceLock({ appDataDir: APP_DIR, onSecondInstance: () => shell?.secondInstance() });
   if (held.status === 'lost') {
+    logger.info('[startup] another start of Quorvex is running; this one quits');
     console.log('Quorvex is already running; its window has been brought to the front.');
     process.exit(0);
   }
   lock = held.lock;
-  for (const signal of QUIT_SIGNALS) process.on(signal, () => shell?.requestQuit());
+  for (const signal of QUIT_SIGNALS) process.on(signal, () => shell?.requestQuit(signal));
 
   try {
     reconcileFavouritesToRoots();

@@ -3,6 +3,7 @@
 // Playwright attaches through the test-only debugging port and acts as the user.
 
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -134,6 +135,50 @@ describe.skipIf(!appRunnable)('the application', () => {
       expect(page.url()).not.toContain(token);
       expect(readFileSync(path.join(engine.appDir, 'logs', 'quorvex.log'), 'utf8')).not.toContain(token);
       expect(engine.output()).not.toContain(token);
+    });
+
+    // Everything in the app-data folder used to be made world-readable.
+    it("keeps its app-data folder the user's alone: folders 0700, files 0600, a hand-written settings file tightened", async () => {
+      const { engine } = opened;
+      const found: string[] = [];
+      const walk = (folder: string) => {
+        for (const entry of readdirSync(folder, { withFileTypes: true })) {
+          const full = path.join(folder, entry.name);
+          if (!entry.isDirectory() && !entry.isFile()) continue; // the single-instance socket
+          found.push(`${path.relative(engine.appDir, full)} ${(statSync(full).mode & 0o777).toString(8)}`);
+          // The browser keeps its profile's contents itself.
+          if (entry.isDirectory() && entry.name !== 'window-profile') walk(full);
+        }
+      };
+      walk(engine.appDir);
+      expect(statSync(engine.appDir).mode & 0o777).toBe(0o700);
+      expect(found).toEqual(
+        expect.arrayContaining(['config.json 600', 'library.sqlite 600', 'logs 700', path.join('logs', 'quorvex.log') + ' 600', 'window-profile 700']),
+      );
+      expect(found.filter((line) => !/ (600|700)$/.test(line))).toEqual([]);
+    });
+
+    // A page could name any program as the browser, and the engine would run it at its next start.
+    it("refuses the window's setting of the browser to run, which it may still read", async () => {
+      const { engine, page } = opened;
+      const answer = await page.evaluate(async () => {
+        const client = (globalThis as unknown as W).quorvex as QuorvexClient;
+        const refused = await client.config.set('browserPath', '/bin/sh').then(
+          () => 'set',
+          (error: unknown) => String(error),
+        );
+        return { refused, stored: await client.config.get('browserPath') };
+      });
+      expect(answer.refused).toContain('"browserPath" names a program Quorvex runs');
+      expect(answer.refused).toContain(path.join(engine.appDir, 'config.json'));
+      expect(answer.stored).toBe('');
+      expect(JSON.parse(readFileSync(path.join(engine.appDir, 'config.json'), 'utf8'))).toMatchObject({ browserPath: '' });
+    });
+
+    it('warns on its console and in its log that the test-only debugging port is open', () => {
+      const { engine } = opened;
+      expect(engine.output()).toContain('WARNING: QUORVEX_TEST_CDP_PORT is set');
+      expect(readFileSync(path.join(engine.appDir, 'logs', 'quorvex.log'), 'utf8')).toMatch(/\] WARN \[window\] WARNING: QUORVEX_TEST_CDP_PORT is set/);
     });
 
     it('keeps its size rules: back to 1400 x 900 centred after maximised, never below 1280 x 760', async () => {
@@ -339,13 +384,39 @@ describe.skipIf(!appRunnable)('the application', () => {
   });
 
   describe('without a browser to open the window', () => {
-    it('prints an address with a one-time launch code; the page opened by hand exchanges it and drops it from its address', async () => {
+    /** Posts a launch code to the exchange as any program on the machine can: with the page's own Origin. */
+    function postCode(origin: string, code: string): Promise<number> {
+      return new Promise((resolve, reject) => {
+        const url = new URL('/__quorvex/launch', origin);
+        const body = JSON.stringify({ code });
+        const request = httpRequest(
+          url,
+          { method: 'POST', headers: { Origin: origin, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+          (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode ?? 0));
+          },
+        );
+        request.on('error', reject);
+        request.end(body);
+      });
+    }
+
+    it('prints an address with a one-time launch code; wrong codes leave it working; the page exchanges it and drops it from its address', async () => {
       const emptyPath = freshAppDir('no-programs');
-      const engine = startEngine(freshAppDir('by-hand'), { PATH: emptyPath, QUORVEX_TEST_CDP_PORT: '' });
+      const appDir = freshAppDir('by-hand');
+      const engine = startEngine(appDir, { PATH: emptyPath, QUORVEX_TEST_CDP_PORT: '' });
       const addresses = () => [...engine.output().matchAll(/http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]{32}/g)].map((match) => match[0]);
       await waitFor(addresses, (list) => list.length === 1, { timeoutMs: 30_000, what: 'the printed address' });
       expect(engine.output()).toContain('No Chromium or Google Chrome was found');
+      expect(engine.output()).toContain(`set "browserPath" in ${path.join(appDir, 'config.json')} to its program file`);
       const first = addresses()[0] as string;
+      const origin = new URL(first).origin;
+
+      // Any program on the machine can post codes with the page's Origin: 50 wrong ones change nothing.
+      const wrong = Array.from({ length: 50 }, (_, i) => i.toString(16).padStart(32, 'e'));
+      for (const code of wrong) expect(await postCode(origin, code)).toBe(403);
+      expect(addresses()).toEqual([first]);
 
       const browser = await chromium.launch({ executablePath: browserPath as string, args: ['--no-sandbox'] });
       app.track(browser);
@@ -361,15 +432,16 @@ describe.skipIf(!appRunnable)('the application', () => {
       await other.goto(first);
       await other.getByText('A Quorvex window is open already.').waitFor();
 
-      // The window went away: the engine prints a new address; the used one stays refused.
+      // The window went away: the engine prints a new address; the used one stays refused, and the
+      // engine shows the one that works again.
       await page.close();
       await waitFor(() => engine.output(), (text) => text.includes('The Quorvex window was closed'), { what: 'the closed notice' });
       expect(addresses()).toHaveLength(2);
       await other.goto('about:blank');
       await other.goto(first);
       await other.getByText('This address has expired or has been used already').waitFor();
-      await waitFor(addresses, (list) => list.length === 3, { what: 'a new address' });
-      // Only the newest address works: the one printed at the close was retired by the refusal.
+      await waitFor(addresses, (list) => list.length === 3, { what: 'the address shown again' });
+      expect(addresses()[2]).toBe(addresses()[1]);
       // (A change of fragment alone loads nothing: the page is left first.)
       await other.goto('about:blank');
       await other.goto(addresses().at(-1) as string);
@@ -377,8 +449,16 @@ describe.skipIf(!appRunnable)('the application', () => {
       // Nothing the engine printed looks like the token (64 hexadecimal digits).
       expect(engine.output()).not.toMatch(/[0-9a-f]{64}/);
 
+      // The misuse is in the log, thinned, without a code.
+      const log = readFileSync(path.join(appDir, 'logs', 'quorvex.log'), 'utf8');
+      expect(log).toContain('WARN [shell] refused a wrong launch code; the printed address still works');
+      expect(log.split('\n').filter((line) => line.includes('refused a wrong launch code'))).toHaveLength(10);
+      for (const code of [...addresses().map((address) => address.slice(-32)), ...wrong]) expect(log).not.toContain(code);
+      expect(log).not.toContain('QUORVEX_TEST_CDP_PORT');
+
       process.kill(engine.pid, 'SIGTERM');
       await expect(exitOf(engine)).resolves.toEqual({ code: 0, signal: null });
+      expect(readFileSync(path.join(appDir, 'logs', 'quorvex.log'), 'utf8')).toContain('INFO [shell] quit requested (SIGTERM)');
     }, 60_000);
   });
 });
