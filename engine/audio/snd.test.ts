@@ -113,6 +113,13 @@ describe('decodeSnd', () => {
     expect(d.channels[0]).not.toEqual(d.channels[1]);
   });
 
+  it.each([0, 10, 999])('refuses a rate field of %i Hz, which no sample can have, while its header still reads', (rate) => {
+    // Regression: a 62 KB file with its rate set to 10 Hz converted to a 277 MB WAV.
+    const file = sndFile({ ...SPLIT_LEFT, sampleRate: rate }, monoPayload);
+    expect(readSndHeader(file).sampleRate).toBe(rate);
+    expect(() => decodeSnd(file)).toThrow(`.SND file declares a sample rate of ${rate} Hz, outside 1000–768000 Hz: its header is damaged`);
+  });
+
   it('maps the 16-bit extremes to full scale', () => {
     const payload = Uint8Array.from([0x00, 0x80, 0xff, 0x7f, 0x00, 0x00]);
     const d = decodeSnd(sndFile({ ...SPLIT_LEFT, end: 3 }, payload));

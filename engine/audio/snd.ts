@@ -1,5 +1,6 @@
 // The MPC2000/MPC2000XL sample file: a 42-byte little-endian header followed by the whole recording
 // as interleaved signed 16-bit samples (frames 0 to `end`, whatever the start point says).
+import { checkSourceRate } from './limits.js';
 import type { DecodedAudio } from './types.js';
 
 export const OFFSETS = {
@@ -91,10 +92,12 @@ export function readSndHeader(buf: Uint8Array): SndHeader {
 
 /**
  * Decodes a whole .SND file. A file shorter than its header declares is not an error: the whole frames
- * present are decoded and `truncated` says so. Bytes past the declared end are ignored.
+ * present are decoded and `truncated` says so. Bytes past the declared end are ignored. A rate field no
+ * sample can have (0, or 10 Hz) is refused: the header reader passes it on for the library to show.
  */
 export function decodeSnd(buf: Uint8Array): DecodedAudio {
   const header = readSndHeader(buf);
+  checkSourceRate('.SND', header.sampleRate);
   const numChannels = header.numChannels;
   const frameSize = numChannels * 2;
   const declaredFrames = header.end;
