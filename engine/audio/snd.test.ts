@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { AudioFormatError } from './errors.js';
 import { decodeSnd, MAGIC_0, MAGIC_1, OFFSETS, readSndHeader, type SndHeader } from './snd.js';
 import { maxAbsDiff, sox } from './testSupport.js';
 
@@ -70,6 +71,7 @@ describe('readSndHeader', () => {
   ])('refuses a buffer that is not a .SND (%#)', (bytes, message) => {
     expect(() => readSndHeader(bytes)).toThrow(message);
     expect(() => decodeSnd(bytes)).toThrow(message);
+    expect(() => decodeSnd(bytes)).toThrow(AudioFormatError);
   });
 });
 
