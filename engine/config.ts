@@ -94,8 +94,9 @@ function processIsAlive(pid: number): boolean {
  * process no longer runs, or when it is older than STALE_TEMPORARY_MS (its process id reused since).
  * Best effort: what cannot be listed or removed stays, silently.
  */
-export function removeStaleTemporaries(target: string, now: number = Date.now()): void {
+export function removeStaleTemporaries(target: string): void {
   const folder = path.dirname(target);
+  const now = Date.now();
   const pattern = temporaryPattern(target);
   let names: string[];
   try {
