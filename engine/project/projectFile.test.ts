@@ -170,7 +170,7 @@ describe('openProjectOrPgm', () => {
         fs.truncateSync(filePath, 600 * 1024 * 1024); // sparse: takes no room on disk
         expect(openProjectOrPgm(filePath, deps)).toEqual({
           ok: false,
-          error: `${name} is 600 MB, larger than any project file (at most 64 MB)`,
+          error: `${name} is 600 MB, larger than any project or program file (at most 64 MB)`,
           formatError: false,
         });
       }

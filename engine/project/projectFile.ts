@@ -60,7 +60,7 @@ function readRegularFile(filePath: string): Buffer {
     if (!stat.isFile()) throw new Error(`${path.basename(filePath)} is not a file`);
     if (stat.size > MAX_PROJECT_BYTES) {
       const mb = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
-      throw new Error(`${path.basename(filePath)} is ${mb(stat.size)}, larger than any project file (at most ${mb(MAX_PROJECT_BYTES)})`);
+      throw new Error(`${path.basename(filePath)} is ${mb(stat.size)}, larger than any project or program file (at most ${mb(MAX_PROJECT_BYTES)})`);
     }
     return fs.readFileSync(fd);
   } finally {
