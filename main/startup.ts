@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { QUORVEX_BRIDGE, type QuorvexBridge } from '../common/ipc/api.js';
 import { stopInput } from '../engine/audio/audioInput.js';
 import { closeDb, pruneLibraryToFavourites, reconcileFavouritesToRoots } from '../engine/library/index.js';
-import { logger } from '../engine/logger.js';
+import { logger, type Logger } from '../engine/logger.js';
 import { APP_DIR, BACKUPS_DIR, CONFIG_PATH } from '../engine/paths.js';
 import { makePrivateDir, tightenDir } from '../engine/privateFiles.js';
 import { getConfig } from '../engine/settings.js';
@@ -66,6 +66,22 @@ export function devPageUrl(env: NodeJS.ProcessEnv): string | null {
 function browserPathSetting(): string | null {
   const value = getConfig(BROWSER_PATH_SETTING);
   return typeof value === 'string' ? value : null;
+}
+
+/**
+ * The start-up's library step: favourite folders missing from the roots are put back, then the roots
+ * and the index are cut back to the favourites. A failure is caught and logged as this step's own
+ * (not as an unhandled one) and answers false. The paths default to the per-user ones.
+ */
+export function restoreFavouriteLibrary(log: Pick<Logger, 'error'>, paths: { dbPath?: string; configPath?: string } = {}): boolean {
+  try {
+    reconcileFavouritesToRoots(paths.configPath);
+    pruneLibraryToFavourites(paths.dbPath, paths.configPath);
+    return true;
+  } catch (failure) {
+    log.error('startup: the library could not be cut back to the favourite folders:', failure);
+    return false;
+  }
 }
 
 export async function startEngine(options: StartOptions): Promise<void> {
@@ -146,12 +162,7 @@ export async function startEngine(options: StartOptions): Promise<void> {
   lock = held.lock;
   for (const signal of QUIT_SIGNALS) process.on(signal, () => shell?.requestQuit(signal));
 
-  try {
-    reconcileFavouritesToRoots();
-    pruneLibraryToFavourites();
-  } catch (failure) {
-    // Logged like any failure nobody handled; the window opens all the same, on the library as it is.
-    logger.error('unhandledRejection', failure);
-  }
+  // A failure is logged there; the window opens all the same, on the library as it is.
+  restoreFavouriteLibrary(logger);
   await shell.createWindow();
 }

@@ -372,10 +372,10 @@ describe.skipIf(!appRunnable)('the application', () => {
 
     it('"Don\'t Save" closes the window and the engine exits 0 (after a start whose library could not be pruned)', async () => {
       const appDir = freshAppDir('dirty-discard');
-      // A library database that cannot be opened: the start-up prune fails, is logged, and the window opens all the same.
+      // A library database that cannot be opened: the start-up prune fails, is logged as caught, and the window opens all the same.
       mkdirSync(path.join(appDir, 'library.sqlite'));
       const { engine, page } = await attach(startEngine(appDir));
-      expect(readFileSync(path.join(appDir, 'logs', 'quorvex.log'), 'utf8')).toMatch(/\] ERROR unhandledRejection \w*Error: /);
+      expect(readFileSync(path.join(appDir, 'logs', 'quorvex.log'), 'utf8')).toMatch(/\] ERROR startup: the library could not be cut back to the favourite folders: \w*Error: /);
       await markDirty(page, true);
       await userCloses(page);
       await box(page).getByRole('button', { name: "Don't Save" }).click();

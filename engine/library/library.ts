@@ -250,9 +250,35 @@ export function pruneLibraryToFavourites(
     db.prepare('DELETE FROM samples').run();
     return { roots: retained };
   }
-  const clauses = favourites.map((favourite) => rootMatchClause(favourite));
-  db.prepare<string[]>(`DELETE FROM samples WHERE NOT (${clauses.map((c) => c.sql).join(' OR ')})`).run(
-    ...clauses.flatMap((c) => c.params),
-  );
+  deleteRowsOutside(db, favourites);
   return { roots: retained };
+}
+
+/**
+ * Favourite folders matched in one statement: SQLite refuses a condition nested more than 1,000 levels
+ * deep, and a chain of ORs nests one level per folder.
+ */
+const FOLDERS_PER_STATEMENT = 200;
+
+/**
+ * Deletes every row at or under none of `folders` (canonical). The rows to keep are gathered batch by
+ * batch into a temporary table of this connection, then everything else goes in one statement, all in
+ * one transaction, so any number of folders works and a failure deletes nothing.
+ */
+function deleteRowsOutside(db: ReturnType<typeof getDb>, folders: readonly string[]): void {
+  db.transaction(() => {
+    db.exec('CREATE TEMP TABLE IF NOT EXISTS prune_keep (path TEXT PRIMARY KEY)');
+    try {
+      db.exec('DELETE FROM temp.prune_keep');
+      for (let i = 0; i < folders.length; i += FOLDERS_PER_STATEMENT) {
+        const clauses = folders.slice(i, i + FOLDERS_PER_STATEMENT).map((folder) => rootMatchClause(folder));
+        db.prepare<string[]>(
+          `INSERT OR IGNORE INTO temp.prune_keep (path) SELECT path FROM samples WHERE ${clauses.map((c) => c.sql).join(' OR ')}`,
+        ).run(...clauses.flatMap((c) => c.params));
+      }
+      db.exec('DELETE FROM samples WHERE path NOT IN (SELECT path FROM temp.prune_keep)');
+    } finally {
+      db.exec('DROP TABLE IF EXISTS temp.prune_keep');
+    }
+  })();
 }

@@ -52,6 +52,16 @@ describe('the config group', () => {
     await expect(ask(h.ops.config.get, '')).resolves.toEqual({ schemes: { activeSchemeId: 'light' }, favouriteFolders: ['/a'] });
   });
 
+  it('reads settings nested 20,000 levels deep as empty, and the next set works and replaces the file', async () => {
+    // Regression: every set failed with "Maximum call stack size exceeded" until the file was deleted.
+    const h = createHarness();
+    const file = writeFile(path.join(h.appDir, 'config.json'), `{"favouriteFolders": ${'['.repeat(20000)}${']'.repeat(20000)}}`);
+    await expect(ask(h.ops.config.get)).resolves.toEqual({});
+    await expect(ask(h.ops.config.set, 'favouriteFolders', ['/kits'])).resolves.toBeUndefined();
+    await expect(ask(h.ops.config.get, 'favouriteFolders')).resolves.toEqual(['/kits']);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ favouriteFolders: ['/kits'] });
+  });
+
   it('leaves a parsable file when the engine is killed in the middle of writing', async () => {
     const { appDir } = createHarness();
     // Writers that rewrite a sizeable settings file as fast as they can, each killed at another moment.
