@@ -20,7 +20,7 @@ beforeEach(() => {
       app: {
         reportDirty: () => undefined,
         onRequestSave: (listener) => {
-          requestSave = () => listener(undefined);
+          requestSave = () => listener();
           return unsubscribed;
         },
         reportSaveResult,
@@ -112,7 +112,7 @@ describe('answering save requests', () => {
     const stop = answerSaveRequests(
       {
         onRequestSave: (l) => {
-          listener = () => l(undefined);
+          listener = () => l();
           return () => undefined;
         },
         reportSaveResult: (saved) => answers.push(saved),
@@ -130,7 +130,7 @@ describe('answering save requests', () => {
     const saveNow = vi.fn(() => outcome.promise);
     let listener: () => void = () => undefined;
     const answers: boolean[] = [];
-    answerSaveRequests({ onRequestSave: (l) => ((listener = () => l(undefined)), () => undefined), reportSaveResult: (s) => answers.push(s) }, saveNow);
+    answerSaveRequests({ onRequestSave: (l) => ((listener = () => l()), () => undefined), reportSaveResult: (s) => answers.push(s) }, saveNow);
     listener();
     listener();
     outcome.resolve(true);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEmptyProgram, type PoolEntry, type SampleRef, type StoreProgram } from '../../common/program.js';
+import { createEmptyProgram, type PoolEntry, type SampleRef, type StorePad, type StoreProgram } from '../../common/program.js';
 import type { ProjectOpenResult, ProjectSaveRequest, ProjectSaveResult } from '../../common/projectTypes.js';
 import { setBridge } from './bridge.js';
 import { createProgramStore, DISCARD_FOR_OPEN_QUESTION, MAX_UNDO, type AssignChopRequest } from './programStore.js';
@@ -331,7 +331,7 @@ describe('relative edits', () => {
   ] as const)('mixer: %s', (_, field, start, delta, expected) => {
     const { s } = fresh();
     const pads = start.map((_, i) => i);
-    start.forEach((value, i) => s().setPadParam(i, 'mixer', { ...(s().program.pads[i]?.mixer as never), [field]: value }));
+    start.forEach((value, i) => s().setPadParam(i, 'mixer', { ...(s().program.pads[i] as StorePad).mixer, [field]: value }));
     s().setPadsMixerFieldRelative(pads, field, delta);
     expect(pads.map((i) => s().program.pads[i]?.mixer[field])).toEqual(expected);
   });
