@@ -6,10 +6,13 @@ import { connectWindow, installErrorHandlers, NO_ENGINE_MESSAGE } from './bootst
 import { App } from './components/App.js';
 import { StartupNotice } from './components/StartupNotice.js';
 import { installDropGuards } from './input/drop.js';
+import { bridgeConnected } from './state/bridge.js';
+import { exposeStores } from './state/pageAccess.js';
 import './theme/base.css';
 
 installErrorHandlers(window);
 installDropGuards(window);
+exposeStores(window);
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no element with the id "root"');
@@ -18,6 +21,7 @@ const root = createRoot(container);
 void connectWindow(window).then((start) => {
   switch (start.kind) {
     case 'connected':
+      bridgeConnected(start.client);
       root.render(<App />);
       break;
     case 'noEngine':

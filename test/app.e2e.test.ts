@@ -2,16 +2,18 @@
 // private X display, with its own app-data folder, opening its real Chromium window on the built page.
 // Playwright attaches through the test-only debugging port and acts as the user.
 
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SampleRef, StoreProgram } from '../common/program.js';
 import { TEST_SCREEN } from '../main/window/testing/display.js';
 import {
   allCommandLines,
   appHarness,
   appRunnable,
+  bridgeRoundTrip,
   browserPath,
   browserProcessesOf,
   exitOf,
@@ -30,8 +32,43 @@ const VERSION = (JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8'
 if (!appRunnable) console.warn('[app e2e] skipped: needs Linux with Chromium, Xvfb, xauth and openbox (apt-get install chromium xvfb xauth openbox)');
 
 interface W extends PageGlobals {
-  __saveRequests?: number;
   __opened?: string[][];
+  __quorvexStores?: PageStores;
+}
+
+/** What the tests touch of the window's stores, as the page exposes them (src/state/pageAccess.ts). */
+interface PageStores {
+  program: {
+    getState(): {
+      program: StoreProgram;
+      dirty: boolean;
+      currentFilePath: string | null;
+      setProgramName(text: string): void;
+      assignSample(padIndex: number, sample: SampleRef): void;
+      setPadTune(padIndex: number, value: number): void;
+      addPadEffectToPads(pads: number[], effect: { type: string; params: Record<string, number> }): void;
+      openProject(): Promise<void>;
+    };
+  };
+}
+
+/** A valid WAV file of a few silent 16-bit mono frames. */
+function tinyWav(): Buffer {
+  const frames = 8;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + frames * 2, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(44100, 24);
+  header.writeUInt32LE(88200, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(frames * 2, 40);
+  return Buffer.concat([header, Buffer.alloc(frames * 2)]);
 }
 
 const app = appHarness('app');
@@ -326,39 +363,76 @@ describe.skipIf(!appRunnable)('the application', () => {
   describe('with unsaved changes', () => {
     const box = (page: Page) => page.getByRole('alertdialog').filter({ hasText: 'You have unsaved changes' });
 
-    it('"Cancel" keeps the window and drops the quit; "Save" waits for the window\'s answer: false stays, true closes', async () => {
-      const { engine, page } = await attach(startEngine(freshAppDir('dirty-save')));
-      await page.evaluate(() => {
-        const w = globalThis as unknown as W;
-        w.__saveRequests = 0;
-        w.quorvex?.app.onRequestSave(() => {
-          w.__saveRequests = (w.__saveRequests ?? 0) + 1;
-        });
-      });
-      await markDirty(page, true);
+    it('"Cancel" keeps both running; "Save" saves the program edited in the window to a .qvx that opens back the same, and the engine exits 0', async () => {
+      const appDir = freshAppDir('dirty-save');
+      const sample = path.join(app.folder('Samples'), 'kick.wav');
+      writeFileSync(sample, tinyWav());
+      const { engine, page } = await attach(startEngine(appDir));
 
-      process.kill(engine.pid, 'SIGTERM');
+      // An edit made as the screens make them: through the program store.
+      const edited = await page.evaluate((samplePath) => {
+        const program = ((globalThis as unknown as W).__quorvexStores as PageStores).program.getState();
+        program.setProgramName('Kit One');
+        program.assignSample(0, { name: 'kick.wav', path: samplePath });
+        program.setPadTune(0, 25);
+        program.addPadEffectToPads([0, 3], { type: 'saturation', params: { drive: 55 } });
+        return JSON.stringify(((globalThis as unknown as W).__quorvexStores as PageStores).program.getState().program);
+      }, sample);
+      const storeState = () => page.evaluate(() => {
+        const state = ((globalThis as unknown as W).__quorvexStores as PageStores).program.getState();
+        return { dirty: state.dirty, program: JSON.stringify(state.program) };
+      });
+      await waitFor(storeState, (state) => state.dirty && state.program === edited, { what: 'the edit in the store' });
+      await bridgeRoundTrip(page);
+
+      await userCloses(page);
       await box(page).waitFor();
       await screenshot(page, 'unsaved-changes');
       await expect(box(page).getByText('Do you want to save before closing?').count()).resolves.toBe(1);
       await box(page).getByRole('button', { name: 'Cancel' }).click();
       await box(page).waitFor({ state: 'detached' });
+      expect(engine.hasExited()).toBe(false);
+      await expect(storeState()).resolves.toEqual({ dirty: true, program: edited });
 
-      // Still running, still asking: the same quit request again brings the box back.
+      // "Save" of a program never saved asks where; cancelling that keeps the window open, still asking.
+      const saveDialog = page.getByRole('dialog', { name: 'Save Project' });
       process.kill(engine.pid, 'SIGTERM');
       await box(page).getByRole('button', { name: 'Save', exact: true }).click();
-      await waitFor(() => page.evaluate(() => (globalThis as unknown as W).__saveRequests), (count) => count === 1, { what: 'the save request' });
+      await saveDialog.getByRole('button', { name: 'Cancel' }).click();
+      await saveDialog.waitFor({ state: 'detached' });
+      await bridgeRoundTrip(page);
       expect(engine.hasExited()).toBe(false);
-      await page.evaluate(() => (globalThis as unknown as W).quorvex?.app.reportSaveResult(false));
 
-      // The save failed: the window stays, and the user's next close asks again.
       await userCloses(page);
       await box(page).getByRole('button', { name: 'Save', exact: true }).click();
-      await waitFor(() => page.evaluate(() => (globalThis as unknown as W).__saveRequests), (count) => count === 2, { what: 'the second save request' });
-      expect(engine.hasExited()).toBe(false);
-      await page.evaluate(() => (globalThis as unknown as W).quorvex?.app.reportSaveResult(true));
+      await saveDialog.getByLabel('Name:').fill('Kit One.qvx');
+      await screenshot(page, 'save-at-close');
+      await saveDialog.getByRole('button', { name: 'Save', exact: true }).click();
       await expect(exitOf(engine)).resolves.toEqual({ code: 0, signal: null });
-    }, 60_000);
+      const written = path.join(appDir, 'Documents', 'Projects', 'Kit One.qvx');
+      expect(existsSync(written)).toBe(true);
+
+      // The file opens back, through the window's own Open, to the program that was edited. (The first
+      // window's browser leaves its debugging-port file behind; the next one writes its own.)
+      await waitFor(() => browserProcessesOf(appDir), (count) => count === 0, { what: 'the browser to end' });
+      rmSync(path.join(appDir, 'window-profile', 'DevToolsActivePort'), { force: true });
+      const again = await attach(startEngine(appDir));
+      void again.page.evaluate(() => ((globalThis as unknown as W).__quorvexStores as PageStores).program.getState().openProject());
+      await again.page.getByRole('option', { name: 'Kit One.qvx' }).click();
+      await again.page.getByRole('button', { name: 'Open', exact: true }).click();
+      const reopened = await waitFor(
+        () => again.page.evaluate(() => ((globalThis as unknown as W).__quorvexStores as PageStores).program.getState()),
+        (state) => state.currentFilePath === written,
+        { what: 'the project opened' },
+      );
+      expect(reopened.dirty).toBe(false);
+      const withoutStatus = { ...reopened.program, samples: reopened.program.samples.map(({ status: _status, ...entry }) => entry) };
+      expect(withoutStatus).toEqual(JSON.parse(edited));
+      expect(reopened.program.samples.map((entry) => entry.status)).toEqual(['ok']);
+      await again.page.getByText('KIT ONE').first().waitFor();
+      await userCloses(again.page);
+      await expect(exitOf(again.engine)).resolves.toEqual({ code: 0, signal: null });
+    }, 120_000);
 
     it('asks when the whole job gets a hang-up (its terminal closed), with the browser still showing the program', async () => {
       const { engine, page } = await attach(startEngine(freshAppDir('dirty-hangup'), {}, { ownGroup: true }));
