@@ -1,8 +1,10 @@
+// The per-user folders (the record of unfinished exports among them) move to a temporary folder first.
+import { TEST_APP_DIR } from '../export/test-support/appDir.js';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEmptyProgram, type StoreProgram } from '../../common/program.js';
 import type { ExportOptions } from '../../common/exportTypes.js';
 import { exportProgram } from '../export/exporter.js';
@@ -89,6 +91,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   rmSync(root, { recursive: true, force: true });
 });
+afterAll(() => rmSync(TEST_APP_DIR, { recursive: true, force: true }));
 
 function source(name: string, spec?: WavSpec): string {
   const file = path.join(src, name);
