@@ -101,10 +101,11 @@ const restoringOf = (final: string, id: string): string =>
 /**
  * Named points of an attempt: `staged` after each new file is written (detail: its final path),
  * `recorded` once the record says replacing, `replacing` before each final name is replaced (detail: the
- * final path; the .PGM comes last), `replaced` after the last rename, `restoring` before a file is put
- * back after a failure (detail: the final path).
+ * final path; the .PGM comes last), `moved-aside` between moving the earlier file aside and moving the
+ * new one onto its name, `replaced` after the last rename, `restoring` before a file is put back after a
+ * failure (detail: the final path).
  */
-export type AttemptStep = 'staged' | 'recorded' | 'replacing' | 'replaced' | 'restoring';
+export type AttemptStep = 'staged' | 'recorded' | 'replacing' | 'moved-aside' | 'replaced' | 'restoring';
 let stepHook: ((step: AttemptStep, detail: string) => void) | null = null;
 
 /**
@@ -515,7 +516,10 @@ export class ExportAttempt {
     for (const f of files) {
       step('replacing', f.final);
       try {
-        if (f.replaces) renameSync(f.final, asideOf(f.final, this.record.id));
+        if (f.replaces) {
+          renameSync(f.final, asideOf(f.final, this.record.id));
+          step('moved-aside', f.final);
+        }
         renameSync(stagedOf(f.final, this.record.id), f.final);
       } catch (err) {
         throw new ReplaceError(messageOf(err), f.final, { cause: err });
