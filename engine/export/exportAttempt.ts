@@ -514,8 +514,8 @@ export class ExportAttempt {
     this.record.files = files;
     step('recorded');
     for (const f of files) {
-      step('replacing', f.final);
       try {
+        step('replacing', f.final);
         if (f.replaces) {
           renameSync(f.final, asideOf(f.final, this.record.id));
           step('moved-aside', f.final);

@@ -409,7 +409,7 @@ describe('exportPgm1000Program: refusals and clean-up', () => {
   });
 
   // Guards against a source on the card being replaced by an earlier sample of the same run before it is read.
-  it('reads a source inside the overwritten program folder from the backup', async () => {
+  it('reads a source inside the overwritten program folder as it was before the run', async () => {
     const { program, paths } = kit('SWAP', [
       { index: 0, name: 'KICK.wav', pads: [0], file: source('k.wav', { freq: 100 }) },
       { index: 1, name: 'SNARE.wav', pads: [1], file: source('s.wav', { freq: 900 }) },
