@@ -11,8 +11,7 @@ import { createLogger } from '../logger.js';
 import { exportPgm1000Program } from '../pgm1000/index.js';
 import { ExportAttempt, recoverUnfinishedExports, setAttemptStepHook } from './exportAttempt.js';
 import { exportProgram } from './exporter.js';
-import { digest } from './test-support/cardState.js';
-import { pcm16, programWith } from './test-support/fixtures.js';
+import { digest, pcm16, programWith } from './test-support/fixtures.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'qvx-attempt-'));
 let n = 0;

@@ -16,8 +16,7 @@ import { createLogger } from '../logger.js';
 import { closeDb } from '../library/index.js';
 import { exportPgm1000Program } from '../pgm1000/index.js';
 import { exportProgram } from './index.js';
-import { pcm16, programWith, tone } from './test-support/fixtures.js';
-import { digest } from './test-support/cardState.js';
+import { digest, pcm16, programWith, tone } from './test-support/fixtures.js';
 import { quota } from './test-support/quotaFs.js';
 
 vi.mock('node:fs', async (importOriginal) => (await import('./test-support/quotaFs.js')).quotaFs(await importOriginal()));

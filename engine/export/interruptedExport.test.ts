@@ -15,8 +15,7 @@ import { createLogger } from '../logger.js';
 import { exportPgm1000Program } from '../pgm1000/index.js';
 import { recoverUnfinishedExports, type AttemptStep } from './exportAttempt.js';
 import { exportProgram } from './exporter.js';
-import { digest } from './test-support/cardState.js';
-import { programWith, tone } from './test-support/fixtures.js';
+import { digest, programWith, tone } from './test-support/fixtures.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'qvx-interrupted-'));
 const CHILD = path.join(import.meta.dirname, 'test-support', 'stoppableExport.ts');
