@@ -43,11 +43,10 @@ afterAll(() => {
 const wav = (name: string, value: number): string => pcm16(path.join(dir, 'src', name), Array.from({ length: 64 }, () => value));
 
 describe.each([
-  ['MPC2000XL', exportProgram, '→', 'Successfully written: KICK. '],
+  ['MPC2000XL', exportProgram, '→', '. Successfully written: KICK'],
   ['MPC1000', exportPgm1000Program, '->', ''],
 ] as const)('%s: an earlier file that cannot be put back', (_target, run, arrow, written) => {
-  // Regression: a failed restore was printed on the console only; the user heard nothing of it.
-  it('is named in the error with its backup, logged, and put back by the next start', async () => {
+  async function earlierExport() {
     const dest = path.join(dir, 'card');
     mkdirSync(dest);
     const backupsDir = path.join(dir, 'backups');
@@ -57,7 +56,28 @@ describe.each([
       { name: 'snare.wav', path: wav('s1.wav', 2) },
     ]);
     await run(first.program, first.samplePaths, dest, {}, engine);
-    const earlier = digest(dest);
+    return { dest, backupsDir, engine, earlier: digest(dest) };
+  }
+
+  it('a failure part-way through replacing puts every earlier file back at once', async () => {
+    const { dest, engine, earlier } = await earlierExport();
+    setAttemptStepHook((step, detail) => {
+      if (step === 'moved-aside' && detail.endsWith('SNARE.WAV')) throw new Error('EIO: i/o error');
+    });
+    const second = programWith([
+      { name: 'kick.wav', path: wav('k2.wav', 3) },
+      { name: 'snare.wav', path: wav('s2.wav', 4) },
+    ]);
+    const err = (await run(second.program, second.samplePaths, dest, { overwrite: true }, engine).catch((e: unknown) => e)) as Error;
+    expect(err.message).toBe(`Export failed on sample "snare.wav" ${arrow} SNARE: EIO: i/o error${written}`);
+    expect(digest(dest)).toEqual(earlier);
+    expect(readdirSync(journalDir)).toEqual([]);
+    expect(logged()).toBe('');
+  });
+
+  // Regression: a failed restore was printed on the console only; the user heard nothing of it.
+  it('is named in the error with its backup, logged, and put back by the next start', async () => {
+    const { dest, backupsDir, engine, earlier } = await earlierExport();
 
     // The card fails while SNARE is being replaced, and again when KICK is put back.
     setAttemptStepHook((step, detail) => {
@@ -73,7 +93,7 @@ describe.each([
     const [backup] = readdirSync(backupsDir);
     const kick = path.join(dest, 'KIT', 'KICK.WAV');
     expect(err.message).toBe(
-      `Export failed on sample "snare.wav" ${arrow} SNARE: EIO: i/o error. ${written}` +
+      `Export failed on sample "snare.wav" ${arrow} SNARE: EIO: i/o error${written}. ` +
         `Putting the earlier export back failed: Could not restore ${kick} (EIO: i/o error); ` +
         `its backup is ${path.join(backupsDir, backup!, 'KICK.WAV')}. Quorvex tries again at its next start`,
     );
