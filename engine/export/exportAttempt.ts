@@ -333,15 +333,7 @@ function undo(record: AttemptRecord): Outcome {
         problems.push(`${f.final} is neither the earlier file nor the new one; the earlier file is kept as ${aside}`);
       }
     } catch (err) {
-      if (f.replaces && present(aside) && !present(f.final)) {
-        // The name is empty and the earlier file is still beside it: one more try, from the backup.
-        try {
-          restoreFromBackup(record, f.final);
-          continue;
-        } catch {
-          // Reported below with the first failure.
-        }
-      }
+      // The record stays: the next start tries again, the earlier file still beside its name or in the backup.
       problems.push(`could not undo ${f.final}: ${messageOf(err)}`);
       if (f.replaces) unrestored.push(unrestoredText(record, f.final, err));
     }
