@@ -2,13 +2,15 @@
 // (main/index.ts does those two first, before any engine module is loaded). In this order:
 // failure handlers and the start entry of the log; every bridge operation and the server on 127.0.0.1;
 // the single-instance lock (a second start tells the first and quits without a window); quit requests;
-// the library cut back to the favourite folders; the window.
+// exports an earlier run left unfinished, finished or undone; the library cut back to the favourite
+// folders; the window.
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { QUORVEX_BRIDGE, type QuorvexBridge } from '../common/ipc/api.js';
 import { stopInput } from '../engine/audio/audioInput.js';
+import { EXPORT_JOURNAL_DIR, recoverUnfinishedExports } from '../engine/export/index.js';
 import { closeDb, pruneLibraryToFavourites, reconcileFavouritesToRoots } from '../engine/library/index.js';
 import { logger, type Logger } from '../engine/logger.js';
 import { APP_DIR, BACKUPS_DIR, CONFIG_PATH } from '../engine/paths.js';
@@ -161,6 +163,15 @@ export async function startEngine(options: StartOptions): Promise<void> {
   }
   lock = held.lock;
   for (const signal of QUIT_SIGNALS) process.on(signal, () => shell?.requestQuit(signal));
+
+  // An export that an earlier run did not finish (killed, crashed, power lost) is finished or undone
+  // before the window opens, so no card is left holding a mix of two exports. This engine holds the
+  // single-instance lock, so none of those exports is still being written.
+  try {
+    recoverUnfinishedExports({ journalDir: EXPORT_JOURNAL_DIR, log: logger });
+  } catch (failure) {
+    logger.error('[export recovery] failed', failure);
+  }
 
   // A failure is logged there; the window opens all the same, on the library as it is.
   restoreFavouriteLibrary(logger);
