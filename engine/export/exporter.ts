@@ -12,6 +12,7 @@
 // the card holds the earlier export or the new one, never a mix, and an earlier export's file is never
 // touched before the whole new export is on the card.
 
+import { usedPoolEntries } from '../../common/usedSamples.js';
 import { copyFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ExportOptions, ExportResult, PreflightReport, WrittenSample } from '../../common/exportTypes.js';
@@ -92,13 +93,7 @@ export async function exportProgram(
   }
 
   // 3. Referenced samples, by ascending pool index whatever the pool's own order.
-  const usedIndices = new Set<number>();
-  for (const pad of program.pads) {
-    if (pad?.sampleIndex !== null && pad?.sampleIndex !== undefined) usedIndices.add(pad.sampleIndex);
-  }
-  const referenced: PoolEntry[] = program.samples
-    .filter((entry) => usedIndices.has(entry.index))
-    .sort((a, b) => a.index - b.index);
+  const referenced: PoolEntry[] = usedPoolEntries(program);
   const seenIndex = new Set<number>();
   const seenName = new Set<string>();
   for (const entry of referenced) {

@@ -12,6 +12,7 @@
 // failure leaves the earlier export exactly as it was, and an interrupted run is finished or undone at
 // the next start.
 
+import { usedPoolEntries } from '../../common/usedSamples.js';
 import { copyFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ExportOptions } from '../../common/exportTypes.js';
@@ -77,12 +78,7 @@ export async function exportPgm1000Program(
   const targetOs = options?.targetOs ?? 'akai';
 
   // Referenced samples, by ascending pool index so that naming never depends on the pool's order.
-  const used = new Set<number>();
-  for (const pad of program.pads) {
-    if (pad?.sampleIndex !== null && pad?.sampleIndex !== undefined) used.add(pad.sampleIndex);
-  }
-  const pool: PoolEntry[] = Array.isArray(program.samples) ? program.samples : [];
-  const referenced = pool.filter((entry) => used.has(entry.index)).sort((a, b) => a.index - b.index);
+  const referenced: PoolEntry[] = usedPoolEntries(program);
 
   const sources = new Map<string, string>();
   for (const entry of referenced) {
