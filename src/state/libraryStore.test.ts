@@ -134,18 +134,18 @@ describe('the panel\'s reads and scans', () => {
     expect(loading).not.toContain(true);
   });
 
-  it('rebuilds the index once for two panels made while it runs and for one made after', async () => {
+  it('rebuilds the index once for two panels made while it runs and for one made after, showing the folders it walks meanwhile', async () => {
     const index = fakeIndex({ '/lib': ['/lib/kick.wav'] }, ['/lib']);
     const { s } = fresh({ library: index.library });
     const first = s().loadRoots();
     const second = s().loadRoots();
     await vi.advanceTimersByTimeAsync(0);
-    expect(s()).toMatchObject({ rebuilding: true, loading: true });
+    expect(s()).toMatchObject({ rebuilding: true, loading: true, walkingRoots: ['/lib'] });
     index.finishScans();
     await Promise.all([first, second]);
     await s().loadRoots();
     expect(index.library.scanRoots).toHaveBeenCalledTimes(1);
-    expect(s()).toMatchObject({ rebuilding: false, loading: false, roots: ['/lib'] });
+    expect(s()).toMatchObject({ rebuilding: false, loading: false, roots: ['/lib'], walkingRoots: [] });
     expect(s().samples.map((r) => r.path)).toEqual(['/lib/kick.wav']);
   });
 
