@@ -6,6 +6,7 @@ import { connectWindow, installErrorHandlers, NO_ENGINE_MESSAGE } from './bootst
 import { App } from './components/App.js';
 import { StartupNotice } from './components/StartupNotice.js';
 import { installDropGuards } from './input/drop.js';
+import { useSchemeStore } from './theme/schemeStore.js';
 import './theme/base.css';
 
 installErrorHandlers(window);
@@ -18,6 +19,8 @@ const root = createRoot(container);
 void connectWindow(window).then((start) => {
   switch (start.kind) {
     case 'connected':
+      // The saved colour schemes: read, not waited for; the stylesheet's colours show until then.
+      void useSchemeStore.getState()._hydrate();
       root.render(<App />);
       break;
     case 'noEngine':

@@ -4,6 +4,7 @@
 
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
+import { ColorsDialogHost } from './colors/ColorsDialogHost.js';
 import { ModalHost } from './modals/ModalHost.js';
 import { modalQueue } from './modals/modalQueue.js';
 
@@ -15,6 +16,7 @@ export function App() {
   return (
     <div className="app">
       <main className="app-main" inert={modalOpen} />
+      <ColorsDialogHost />
       <ModalHost />
     </div>
   );
