@@ -42,6 +42,8 @@ export async function serveTestPages(pages: string[]): Promise<TestPages> {
       emptyOutDir: true,
       target: 'chrome120',
       sourcemap: false,
+      // One chunk per page, with React in it: large, and never downloaded over a network.
+      chunkSizeWarningLimit: 8192,
       rolldownOptions: { input: Object.fromEntries(pages.map((page) => [path.parse(page).name, path.join(PAGES_DIR, page)])) },
     },
   });
