@@ -116,7 +116,7 @@ describe.skipIf(browserPath === null)('the shared controls in Chromium', () => {
     }
   });
 
-  it('a selected knob that leaves the screen no longer keeps Delete from the pad', async () => {
+  it('a selected knob that leaves the screen, or is hidden, no longer keeps Delete from the pad', async () => {
     const page = await gallery();
     try {
       await page.getByRole('slider', { name: 'Mix', exact: true }).click();
@@ -125,6 +125,16 @@ describe.skipIf(browserPath === null)('the shared controls in Chromium', () => {
       await expect.poll(() => selected(page)).toBe('none');
       await page.keyboard.press('Backspace');
       expect(await calls(page, 'pad')).toEqual(['pad cleared']);
+
+      // A knob hidden in a collapsed rack unit is mounted but not shown: Delete goes to the pad.
+      await page.getByRole('slider', { name: 'Mid', exact: true }).click();
+      expect(await selected(page)).toBe('fx-2-mid');
+      await page.getByRole('button', { name: 'eq', exact: true }).click();
+      await expect.poll(() => page.getByRole('slider', { name: 'Mid', exact: true }).isVisible()).toBe(false);
+      await page.keyboard.press('Delete');
+      expect(await calls(page, 'pad')).toEqual(['pad cleared', 'pad cleared']);
+      expect(await calls(page, 'eq-mid')).toEqual(['eq-mid end']);
+      expect(await selected(page)).toBe('none');
     } finally {
       await page.close();
     }

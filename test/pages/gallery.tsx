@@ -225,9 +225,9 @@ export function Gallery() {
             headerExtras={
               <>
                 <div className={`gallery-spread ${RACK_HIDE_COLLAPSED}`}>
-                  <HostedKnob name="eq-low" label="Low" min={-15} max={15} initial={3} defaultValue={0} formatVal={formatDb} size={38} />
-                  <HostedKnob name="eq-mid" label="Mid" min={-15} max={15} initial={0} defaultValue={0} formatVal={formatDb} size={38} />
-                  <HostedKnob name="eq-high" label="High" min={-15} max={15} initial={-4} defaultValue={0} formatVal={formatDb} size={38} />
+                  <HostedKnob name="eq-low" id="fx-2-low" label="Low" min={-15} max={15} initial={3} defaultValue={0} formatVal={formatDb} size={38} />
+                  <HostedKnob name="eq-mid" id="fx-2-mid" label="Mid" min={-15} max={15} initial={0} defaultValue={0} formatVal={formatDb} size={38} />
+                  <HostedKnob name="eq-high" id="fx-2-high" label="High" min={-15} max={15} initial={-4} defaultValue={0} formatVal={formatDb} size={38} />
                 </div>
                 <Switch checked={enabled} onChange={setEnabled} ariaLabel="eq enabled" />
                 <Button size="sm" title="Reset to defaults">

@@ -317,4 +317,23 @@ describe('the selected control is always one on screen', () => {
     await act(async () => undefined);
     expect(selected()).toBe('tune');
   });
+
+  it('Delete with the selected knob hidden (a collapsed unit) gives the selection up instead of resetting it', async () => {
+    const { calls, knobProps } = recorded({ id: 'fx-0-mid', value: 4, defaultValue: 0 });
+    const { container } = await render(
+      <div className="unit">
+        <C3Knob {...knobProps} />
+      </div>,
+    );
+    await act(async () => uiStore.getState().selectControl('fx-0-mid'));
+    (container.querySelector('.unit') as HTMLElement).style.display = 'none';
+    const seen: (string | null)[] = [];
+    // A handler of the key that reads the selection, as the pad grid does.
+    const grid = () => seen.push(uiStore.getState().selectedControlId);
+    window.addEventListener('keydown', grid);
+    await key(document.body, { key: 'Delete', code: 'Delete' });
+    window.removeEventListener('keydown', grid);
+    expect(seen).toEqual([null]);
+    expect(calls).toEqual([]);
+  });
 });

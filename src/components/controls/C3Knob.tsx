@@ -86,6 +86,7 @@ export function C3Knob<T = undefined>(props: C3KnobProps<T>): ReactElement {
   return (
     <div
       className={['knob', gesture.selected ? 'knob-selected' : '', gesture.dragging ? 'knob-dragging' : '', className ?? ''].filter(Boolean).join(' ')}
+      ref={gesture.ref}
       role="slider"
       tabIndex={0}
       aria-label={ariaLabel ?? label ?? 'Knob'}

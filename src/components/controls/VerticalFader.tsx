@@ -69,6 +69,7 @@ export function VerticalFader<T = undefined>(props: VerticalFaderProps<T>): Reac
     <div className={['fader', className ?? ''].filter(Boolean).join(' ')} style={{ width }} data-control-id={id}>
       <div
         className={['fader-housing', gesture.selected ? 'fader-selected' : '', gesture.dragging ? 'fader-dragging' : ''].filter(Boolean).join(' ')}
+        ref={gesture.ref}
         role="slider"
         tabIndex={0}
         aria-label={ariaLabel ?? label ?? 'Fader'}

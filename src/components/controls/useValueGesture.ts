@@ -18,6 +18,7 @@ import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { ControlMenu } from './ControlMenu.js';
 import { keyValue, type KeyAxes } from './controlMath.js';
@@ -72,7 +73,8 @@ export interface ValueGesture {
   shown: number;
   dragging: boolean;
   selected: boolean;
-  /** The handlers to put on the control's focusable element. */
+  /** The ref and the handlers to put on the control's focusable element. */
+  ref: RefObject<HTMLDivElement | null>;
   handlers: {
     onPointerDown(event: ReactPointerEvent<HTMLElement>): void;
     onPointerMove(event: ReactPointerEvent<HTMLElement>): void;
@@ -103,7 +105,8 @@ export function useValueGesture<T>(options: GestureOptions<T>): ValueGesture {
     onDragEnd?.(target);
   };
 
-  const selection = useControlSelection(options.id, reset);
+  const elementRef = useRef<HTMLDivElement>(null);
+  const selection = useControlSelection(options.id, elementRef, reset);
 
   /** Ends the drag in progress: a release commits, anything else cancels. */
   const finish = (released: boolean): void => {
@@ -231,5 +234,5 @@ export function useValueGesture<T>(options: GestureOptions<T>): ValueGesture {
           onClose: () => setMenuAt(null),
         });
 
-  return { shown: live ?? options.value, dragging, selected: selection.selected, handlers, menu };
+  return { shown: live ?? options.value, dragging, selected: selection.selected, ref: elementRef, handlers, menu };
 }
