@@ -7,6 +7,7 @@ import { C3Knob, type C3KnobProps } from '../../src/components/controls/C3Knob.j
 import { LedMeter } from '../../src/components/controls/LedMeter.js';
 import { Rack, RACK_HIDE_COLLAPSED, RackUnit } from '../../src/components/controls/Rack.js';
 import { Switch } from '../../src/components/controls/Switch.js';
+import type { CommitCause } from '../../src/components/controls/useValueGesture.js';
 import { VerticalFader, type VerticalFaderProps } from '../../src/components/controls/VerticalFader.js';
 import { uiStore, useUiStore } from '../../src/state/uiStore.js';
 import './gallery.css';
@@ -28,38 +29,27 @@ const percent = (v: number): string => `${v}%`;
 const rate = (v: number): string => (v === 1 ? 'Off' : `${v}×`);
 const pan = (p: number): string => (p === 50 ? 'C' : p < 50 ? `L${50 - p}` : `R${p - 50}`);
 
-function HostedKnob({ name, initial, ...props }: { name: string; initial: number } & C3KnobProps) {
+/** A host's value for a control, and callbacks that log what they hear and keep each commit. */
+function useHosted(name: string, initial: number) {
   const [value, setValue] = useState(initial);
-  return (
-    <C3Knob
-      {...props}
-      value={value}
-      onLiveChange={(v) => log(`${name} live ${v}`)}
-      onChange={(v, cause) => {
-        log(`${name} change ${v} ${cause}`);
-        setValue(v);
-      }}
-      onCancel={() => log(`${name} cancel`)}
-      onDragEnd={() => log(`${name} end`)}
-    />
-  );
+  return {
+    value,
+    onLiveChange: (v: number) => log(`${name} live ${v}`),
+    onChange: (v: number, cause: CommitCause) => {
+      log(`${name} change ${v} ${cause}`);
+      setValue(v);
+    },
+    onCancel: () => log(`${name} cancel`),
+    onDragEnd: () => log(`${name} end`),
+  };
+}
+
+function HostedKnob({ name, initial, ...props }: { name: string; initial: number } & C3KnobProps) {
+  return <C3Knob {...props} {...useHosted(name, initial)} />;
 }
 
 function HostedFader({ name, initial, ...props }: { name: string; initial: number } & VerticalFaderProps) {
-  const [value, setValue] = useState(initial);
-  return (
-    <VerticalFader
-      {...props}
-      value={value}
-      onLiveChange={(v) => log(`${name} live ${v}`)}
-      onChange={(v, cause) => {
-        log(`${name} change ${v} ${cause}`);
-        setValue(v);
-      }}
-      onCancel={() => log(`${name} cancel`)}
-      onDragEnd={() => log(`${name} end`)}
-    />
-  );
+  return <VerticalFader {...props} {...useHosted(name, initial)} />;
 }
 
 function Panel({ title, children }: { title: string; children: ReactNode }) {

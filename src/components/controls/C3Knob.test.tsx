@@ -2,42 +2,20 @@
 import { act, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initialUiState, uiStore } from '../../state/uiStore.js';
-import { cleanup, render } from '../testing/dom.js';
+import { cleanup, keyDown as key, pointer, render } from '../testing/dom.js';
 import { C3Knob, type C3KnobProps } from './C3Knob.js';
+import { recordCallbacks } from '../testing/controls.js';
 
-type Call = [string, ...unknown[]];
-
-/** A knob whose callbacks write what they hear to `calls`. */
+/** A C3Knob whose callbacks write what they hear to `calls`. */
 function recorded(props: C3KnobProps<number> = {}) {
-  const calls: Call[] = [];
-  const knobProps: C3KnobProps<number> = {
-    onLiveChange: (value, target) => calls.push(['live', value, target]),
-    onChange: (value, cause, target) => calls.push(['change', value, cause, target]),
-    onCancel: (target) => calls.push(['cancel', target]),
-    onDragEnd: (target) => calls.push(['end', target]),
-    ...props,
-  };
-  return { calls, knobProps };
-}
-
-async function pointer(element: Element, type: string, init: PointerEventInit = {}): Promise<void> {
-  await act(async () => {
-    element.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 1, button: 0, ...init }));
-  });
+  const { calls, callbacks } = recordCallbacks();
+  return { calls, knobProps: { ...callbacks, ...props } as C3KnobProps<number> };
 }
 
 async function drag(element: Element, fromY: number, toYs: number[]): Promise<void> {
   await pointer(element, 'pointerdown', { clientY: fromY });
   for (const y of toYs) await pointer(element, 'pointermove', { clientY: y });
   await pointer(element, 'pointerup', { clientY: toYs.at(-1) ?? fromY });
-}
-
-async function key(target: EventTarget, init: KeyboardEventInit): Promise<KeyboardEvent> {
-  const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
-  await act(async () => {
-    target.dispatchEvent(event);
-  });
-  return event;
 }
 
 const slider = (root: ParentNode) => root.querySelector('[role="slider"]') as HTMLElement;

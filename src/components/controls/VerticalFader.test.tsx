@@ -2,33 +2,14 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initialUiState, uiStore } from '../../state/uiStore.js';
-import { cleanup, render } from '../testing/dom.js';
+import { cleanup, keyDown as key, pointer, render } from '../testing/dom.js';
 import { VerticalFader, type VerticalFaderProps } from './VerticalFader.js';
+import { recordCallbacks } from '../testing/controls.js';
 
-type Call = [string, ...unknown[]];
-
+/** A VerticalFader whose callbacks write what they hear to `calls`. */
 function recorded(props: VerticalFaderProps<number> = {}) {
-  const calls: Call[] = [];
-  const faderProps: VerticalFaderProps<number> = {
-    onLiveChange: (value, target) => calls.push(['live', value, target]),
-    onChange: (value, cause, target) => calls.push(['change', value, cause, target]),
-    onCancel: (target) => calls.push(['cancel', target]),
-    onDragEnd: (target) => calls.push(['end', target]),
-    ...props,
-  };
-  return { calls, faderProps };
-}
-
-async function pointer(element: Element, type: string, init: PointerEventInit = {}): Promise<void> {
-  await act(async () => {
-    element.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 1, button: 0, ...init }));
-  });
-}
-
-async function key(target: EventTarget, init: KeyboardEventInit): Promise<void> {
-  await act(async () => {
-    target.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
-  });
+  const { calls, callbacks } = recordCallbacks();
+  return { calls, faderProps: { ...callbacks, ...props } as VerticalFaderProps<number> };
 }
 
 // The test's DOM lays nothing out: the housing's top is at 0, so a pointer's y is its height in the housing.

@@ -1,21 +1,12 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, click, render } from '../testing/dom.js';
+import { cleanup, click, keyDown, render } from '../testing/dom.js';
 import { Button } from './Button.js';
 import { LedMeter } from './LedMeter.js';
 import { Rack, RACK_HEIGHT, RACK_HIDE_COLLAPSED, RackUnit } from './Rack.js';
 import { Switch } from './Switch.js';
 
 afterEach(cleanup);
-
-async function keyDown(element: Element, init: KeyboardEventInit): Promise<KeyboardEvent> {
-  const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
-  await act(async () => {
-    element.dispatchEvent(event);
-  });
-  return event;
-}
 
 describe('Button', () => {
   it.each([
