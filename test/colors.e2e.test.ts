@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COLOR_ROLES } from '../src/theme/colorRoles.js';
 import { appHarness, appRunnable, screenshot, type Opened } from './harness/app.js';
 import { serveTestPages, type TestPages } from './harness/testPages.js';
 
@@ -93,17 +94,20 @@ describe.skipIf(!appRunnable)('colour schemes and the COLORS dialog with the rea
     await started(page);
 
     // The stylesheet alone: every required role but the bank tab, and none of the optional ones.
-    const declared: string[] = await page.evaluate(`(() => {
-      const names = new Set();
+    const declared: Record<string, string> = await page.evaluate(`(() => {
+      const found = {};
       for (const sheet of document.styleSheets) for (const rule of sheet.cssRules) {
         if (rule.selectorText !== ':root') continue;
-        for (let i = 0; i < rule.style.length; i++) names.add(rule.style.item(i));
+        for (let i = 0; i < rule.style.length; i++) found[rule.style.item(i)] = rule.style.getPropertyValue(rule.style.item(i)).trim();
       }
-      return [...names];
+      return found;
     })()`);
-    expect(declared).toContain('--lcd-bg');
-    expect(declared).not.toContain('--bank-tab');
-    for (const optional of ['--pad-text', '--pad-row1', '--pad-row4', '--pad-row1-text', '--pad-row4-text']) expect(declared).not.toContain(optional);
+    for (const role of COLOR_ROLES) {
+      const expected = 'optional' in role || role.key === 'bankTab' ? undefined : expect.any(String);
+      expect(declared[role.variable], role.variable).toEqual(expected);
+    }
+    // The LCD is green until a scheme is applied; the rest are the default scheme's colours.
+    expect(declared).toMatchObject({ '--lcd-bg': '#1a2818', '--lcd-text': '#7dd860', '--bg0': '#c8c4b8', '--knob-cap': '#26261f' });
 
     await openColors(page);
     const select = page.getByRole('combobox', { name: 'Colour scheme' });
