@@ -26,6 +26,7 @@ beforeEach(() => {
         reportSaveResult,
       },
       project: { save: () => save(), chooseSavePath: async () => null },
+      library: { getRoots: async () => [], find: async () => [] },
     }),
   );
 });
@@ -55,7 +56,7 @@ describe('the window root', () => {
   it('shows the program name on the main screen and lays the export dialog over the screen without changing it', async () => {
     programStore.getState().setProgramName('kit one');
     const { container } = await render(<App />);
-    expect(container.querySelector('h1')?.textContent).toBe('KIT ONE');
+    expect(container.querySelector('.main-name')?.textContent).toBe('KIT ONE');
     uiStore.getState().openMixer();
     uiStore.getState().openExport();
     await settle();

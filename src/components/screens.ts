@@ -3,17 +3,11 @@
 
 import type { ComponentType } from 'react';
 import type { View } from '../state/uiStore.js';
-import {
-  ChopPlaceholder,
-  EditorPlaceholder,
-  ExportPlaceholder,
-  MainPlaceholder,
-  MixerPlaceholder,
-  RecordPlaceholder,
-} from './placeholders/Placeholders.js';
+import { MainView } from './main/MainView.js';
+import { ChopPlaceholder, EditorPlaceholder, ExportPlaceholder, MixerPlaceholder, RecordPlaceholder } from './placeholders/Placeholders.js';
 
 export const SCREENS: Readonly<Record<View, ComponentType>> = {
-  main: MainPlaceholder,
+  main: MainView,
   editor: EditorPlaceholder,
   mixer: MixerPlaceholder,
   chop: ChopPlaceholder,

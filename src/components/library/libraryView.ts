@@ -58,18 +58,19 @@ export function buildFolderTree(samples: readonly LibrarySample[], roots: readon
       topSamples.push(sample);
       continue;
     }
-    let node = rootNodes.get(home.root);
-    if (node === undefined) {
+    let rootNode = rootNodes.get(home.root);
+    if (rootNode === undefined) {
       const trimmed = home.root.replace(/\/+$/, '');
-      node = { name: trimmed.slice(trimmed.lastIndexOf('/') + 1), fullPath: home.root, children: new Map(), samples: [] };
-      rootNodes.set(home.root, node);
+      rootNode = { name: trimmed.slice(trimmed.lastIndexOf('/') + 1), fullPath: home.root, children: new Map(), samples: [] };
+      rootNodes.set(home.root, rootNode);
     }
     const folders = sample.path.slice(home.prefix.length).split('/');
     folders.pop();
+    let node: FolderTreeNode = rootNode;
     let fullPath = home.root.replace(/\/+$/, '');
     for (const piece of folders) {
       fullPath = `${fullPath}/${piece}`;
-      let child = node.children.get(fullPath);
+      let child: FolderTreeNode | undefined = node.children.get(fullPath);
       if (child === undefined) {
         child = { name: piece, fullPath, children: new Map(), samples: [] };
         node.children.set(fullPath, child);
