@@ -333,16 +333,21 @@ function SampleList({ items, preview, playingPath, loading, toggleFolder, openRo
     return at;
   }, [items]);
 
-  // Only the lines near the view are in the page, however long the list.
+  // Only the lines near the view are in the page, however long the list. The key function changes only
+  // with the lines: a new one makes the virtualizer lay out every line again.
+  const getItemKey = useCallback(
+    (line: number) => {
+      const item = items[line];
+      return item === undefined ? line : item.kind === 'folder' ? `d:${item.node.fullPath}` : `s:${item.sample.path}`;
+    },
+    [items],
+  );
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: OVERSCAN,
-    getItemKey: (line) => {
-      const item = items[line];
-      return item === undefined ? line : item.kind === 'folder' ? `d:${item.node.fullPath}` : `s:${item.sample.path}`;
-    },
+    getItemKey,
   });
 
   const onKeyDown = (event: KeyboardEvent): void => {
@@ -375,12 +380,11 @@ function SampleList({ items, preview, playingPath, loading, toggleFolder, openRo
         {virtualizer.getVirtualItems().map((line) => {
           const item = items[line.index];
           if (item === undefined) return null;
-          const style = { transform: `translateY(${line.start}px)`, height: ROW_HEIGHT };
           if (item.kind === 'folder') {
             return (
               <FolderRow
                 key={line.key}
-                style={style}
+                top={line.start}
                 node={item.node}
                 indent={itemIndent(item)}
                 open={item.open}
@@ -395,7 +399,7 @@ function SampleList({ items, preview, playingPath, loading, toggleFolder, openRo
           return (
             <SampleRow
               key={line.key}
-              style={style}
+              top={line.start}
               sample={item.sample}
               indent={itemIndent(item)}
               selected={item.sample.path === selectedPath}
@@ -410,8 +414,13 @@ function SampleList({ items, preview, playingPath, loading, toggleFolder, openRo
   );
 }
 
+/** A line's place in the list: its top edge, in pixels. */
+function placed(top: number, indent: number): React.CSSProperties {
+  return { transform: `translateY(${top}px)`, height: ROW_HEIGHT, paddingLeft: indent };
+}
+
 interface FolderRowProps {
-  style: React.CSSProperties;
+  top: number;
   node: FolderTreeNode;
   indent: number;
   open: boolean;
@@ -422,7 +431,7 @@ interface FolderRowProps {
   toggle: (path: string) => void;
 }
 
-const FolderRow = memo(function FolderRow({ style, node, indent, open, isRoot, favourite, scanning, busy, toggle }: FolderRowProps) {
+const FolderRow = memo(function FolderRow({ top, node, indent, open, isRoot, favourite, scanning, busy, toggle }: FolderRowProps) {
   const library = useLibraryStore.getState;
   // The root's own controls neither open nor close the folder.
   const own = (action: () => void) => (event: MouseEvent) => {
@@ -432,7 +441,7 @@ const FolderRow = memo(function FolderRow({ style, node, indent, open, isRoot, f
   return (
     <div
       className="library-line folder-row"
-      style={{ ...style, paddingLeft: indent }}
+      style={placed(top, indent)}
       aria-expanded={open}
       title={node.fullPath}
       onClick={() => toggle(node.fullPath)}
@@ -480,7 +489,7 @@ const FolderRow = memo(function FolderRow({ style, node, indent, open, isRoot, f
 });
 
 interface SampleRowProps {
-  style: React.CSSProperties;
+  top: number;
   sample: LibrarySample;
   indent: number;
   selected: boolean;
@@ -489,7 +498,7 @@ interface SampleRowProps {
   openRowMenu: (menu: RowMenu) => void;
 }
 
-const SampleRow = memo(function SampleRow({ style, sample, indent, selected, playing, preview, openRowMenu }: SampleRowProps) {
+const SampleRow = memo(function SampleRow({ top, sample, indent, selected, playing, preview, openRowMenu }: SampleRowProps) {
   const onMouseDown = (): void => {
     useLibraryStore.getState().selectSample(sample);
     void preview.play(sample.path, { mode: 'noteoff' });
@@ -501,7 +510,7 @@ const SampleRow = memo(function SampleRow({ style, sample, indent, selected, pla
   return (
     <div
       className={`library-line sample-row${selected ? ' sample-row--selected' : ''}${playing ? ' sample-row--playing' : ''}`}
-      style={{ ...style, paddingLeft: indent + 6 }}
+      style={placed(top, indent + 6)}
       role="option"
       aria-selected={selected}
       aria-label={sample.filename}
