@@ -166,7 +166,7 @@ describe('the export dialog', () => {
     expect(root.textContent).toContain('2 assigned');
     await chooseDestination(root);
     const rows = [...root.querySelectorAll('.export-tree li')].map((li) => li.textContent);
-    expect(rows).toEqual(['KIT/', 'Kick Drum Heavy.aif → exported asKICKDRUM.WAVshortened', 'snare.wav → exported asSNARE.WAV', 'KIT.PGM']);
+    expect(rows).toEqual(['KIT/', 'Kick Drum Heavy.aif → KICKDRUM.WAVshortened', 'snare.wav → SNARE.WAV', 'KIT.PGM']);
     expect(e.checks[0]?.options).toEqual({ targetSampleRate: 44100, targetBitDepth: 16, monoSamples: {}, normalise: false, includeOriginals: false, trims: {} });
     expect(lines(root)).toContain('1 sample needs conversion on export (non-WAV source)');
   });

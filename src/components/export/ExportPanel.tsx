@@ -476,10 +476,9 @@ export function ExportPanel() {
                               </span>
                               {info !== undefined ? (
                                 <>
-                                  <span className="export-arrow" aria-hidden="true">
+                                  <span className="export-arrow" role="img" aria-label="exported as">
                                     {' → '}
                                   </span>
-                                  <span className="export-sr-only">exported as</span>
                                   <span className={info.shortened || info.clash ? 'export-short export-short--changed' : 'export-short'}>
                                     {info.short}.WAV
                                   </span>
