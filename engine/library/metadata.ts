@@ -124,8 +124,13 @@ export class Yielder {
 
   constructor(private readonly sliceMs = 8) {}
 
-  async between(): Promise<void> {
-    if (performance.now() - this.sliceStart < this.sliceMs) return;
+  /** True when the current slice is used up. */
+  due(): boolean {
+    return performance.now() - this.sliceStart >= this.sliceMs;
+  }
+
+  /** One turn of the event loop, then a new slice. */
+  async pause(): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));
     this.sliceStart = performance.now();
   }
