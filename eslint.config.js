@@ -38,6 +38,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  { files: ['scripts/**/*.mjs'], languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } } },
   { files: ['common/**/*.ts'], rules: { 'no-restricted-imports': restrict([noWindow, noEngine, noBridgeClient], true) } },
   { files: ['engine/**/*.ts'], rules: { 'no-restricted-imports': restrict([noWindow, noBridgeClient, noMain], false) } },
   { files: ['main/**/*.ts'], rules: { 'no-restricted-imports': restrict([noWindow, noBridgeClient], false) } },
