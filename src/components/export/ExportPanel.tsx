@@ -26,6 +26,7 @@ import type { VolumeInfo } from '../../../common/volumeTypes.js';
 import { getBridge } from '../../state/bridge.js';
 import { programNameFrom, useProgramStore } from '../../state/programStore.js';
 import { useUiStore } from '../../state/uiStore.js';
+import { Button } from '../controls/Button.js';
 import { modalQueue } from '../modals/modalQueue.js';
 import { DestinationPicker } from './DestinationPicker.js';
 import {
@@ -324,12 +325,10 @@ export function ExportPanel() {
           {result.programFolderPath}
         </p>
         <div className="export-success-buttons">
-          <button type="button" className="export-button export-button--primary" onClick={reveal}>
+          <Button variant="primary" onClick={reveal}>
             Reveal in Finder
-          </button>
-          <button type="button" className="export-button" onClick={closeExport}>
-            Done
-          </button>
+          </Button>
+          <Button onClick={closeExport}>Done</Button>
         </div>
       </div>
     );
@@ -343,9 +342,9 @@ export function ExportPanel() {
           <h2 id={titleId} className="export-title">
             EXPORT PROGRAM
           </h2>
-          <button type="button" className="export-close" aria-label="Close" onClick={closeExport}>
+          <Button size="sm" aria-label="Close" onClick={closeExport}>
             ✕
-          </button>
+          </Button>
         </header>
         <div className="export-body">
           <div className="export-column">
@@ -514,13 +513,9 @@ export function ExportPanel() {
                         {overwriteOn ? (
                           <span> · will overwrite</span>
                         ) : (
-                          <button
-                            type="button"
-                            className="export-button export-button--small"
-                            onClick={() => setOverwriteFolder(report.programFolderPath)}
-                          >
+                          <Button size="sm" className="export-overwrite" onClick={() => setOverwriteFolder(report.programFolderPath)}>
                             Overwrite
-                          </button>
+                          </Button>
                         )}
                       </p>
                     ) : null}
@@ -551,9 +546,9 @@ export function ExportPanel() {
           </div>
         </div>
         <footer className="export-footer">
-          <button type="button" className="export-button export-button--primary export-run" disabled={!exportable} onClick={() => void handleExport()}>
+          <Button variant="primary" disabled={!exportable} onClick={() => void handleExport()}>
             Export to MPC
-          </button>
+          </Button>
         </footer>
       </>
     );
