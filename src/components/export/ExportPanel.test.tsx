@@ -156,6 +156,8 @@ afterEach(async () => {
 });
 
 describe('the export dialog', () => {
+  // Guards against naming the samples in pool order while the runs name them by rising pool index: two
+  // names meeting in eight characters would show swapped "~n" forms against what lands on the card.
   it('asks for short names in the order the export runs name the samples, and shows the card names', async () => {
     const e = engine();
     loadKit();
