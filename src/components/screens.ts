@@ -3,8 +3,9 @@
 
 import type { ComponentType } from 'react';
 import type { View } from '../state/uiStore.js';
+import { ExportPanel as ExportDialog } from './export/ExportPanel.js';
 import { MainView } from './main/MainView.js';
-import { ChopPlaceholder, EditorPlaceholder, ExportPlaceholder, MixerPlaceholder, RecordPlaceholder } from './placeholders/Placeholders.js';
+import { ChopPlaceholder, EditorPlaceholder, MixerPlaceholder, RecordPlaceholder } from './placeholders/Placeholders.js';
 
 export const SCREENS: Readonly<Record<View, ComponentType>> = {
   main: MainView,
@@ -15,7 +16,7 @@ export const SCREENS: Readonly<Record<View, ComponentType>> = {
 };
 
 /** Shown over the current screen while `exportOpen` is set. */
-export const ExportPanel: ComponentType = ExportPlaceholder;
+export const ExportPanel: ComponentType = ExportDialog;
 
 /** The screen for a view; any value that names no screen shows the main screen. */
 export function screenFor(view: string): { name: View; Screen: ComponentType } {
