@@ -249,7 +249,7 @@ describe('a desktop drop', () => {
     vi.useFakeTimers();
     try {
       await addDroppedFiles(files);
-      expect(library.addFiles.mock.calls).toEqual([[['/desk/CLAP.SND', '/desk/hit.wav']]]);
+      expect(vi.mocked(library.addFiles).mock.calls).toEqual([[['/desk/CLAP.SND', '/desk/hit.wav']]]);
       await vi.advanceTimersByTimeAsync(250);
       expect(library.find).toHaveBeenLastCalledWith({ search: 'kick' });
     } finally {
