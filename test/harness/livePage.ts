@@ -1,0 +1,60 @@
+// Test support for the window's live audio in a real browser: the test page (test/pages/liveAudio)
+// built by Vite into a temporary folder and served by the engine's own page handler (so its assets,
+// the bitcrusher's audio-thread code among them, go out with the engine's content types and `nosniff`),
+// and the page's named scenarios run from the test.
+
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { createPageHandler } from '../../main/pageServer.js';
+import { REPO } from './app.js';
+
+export interface ServedPage {
+  /** The page's address, http://127.0.0.1:<port>/ */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds the live-audio test page and serves it on a loopback port. */
+export async function serveLivePage(): Promise<ServedPage> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'quorvex-live-page-'));
+  await build({
+    root: path.join(REPO, 'test', 'pages', 'liveAudio'),
+    base: './',
+    configFile: false,
+    publicDir: false,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'chrome120', sourcemap: false },
+  });
+  const handler = createPageHandler({ root: outDir, diagnostics: () => undefined });
+  const server: Server = createServer((request, response) => handler(request, response));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    async close() {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs a named scenario of the page with one JSON argument; answers what it answers. */
+export async function run<T>(page: Page, name: string, argument?: unknown): Promise<T> {
+  return (await page.evaluate(
+    ([scenario, value]) => (globalThis as unknown as { __live: { run(name: string, argument: unknown): unknown } }).__live.run(scenario, value),
+    [name, argument ?? null] as const,
+  )) as T;
+}
+
+/** Opens the page (with an optional query) and waits until its scenarios are there. */
+export async function openLivePage(newPage: () => Promise<Page>, served: ServedPage, query = ''): Promise<Page> {
+  const page = await newPage();
+  await page.goto(served.url + query);
+  await page.waitForFunction(() => (globalThis as { __live?: unknown }).__live !== undefined);
+  return page;
+}

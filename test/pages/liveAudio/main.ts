@@ -1,0 +1,15 @@
+// A page for tests of the window's live audio in a real browser: it loads the window's own audio and
+// input modules and offers the tests named scenarios, each run with one JSON argument and answering
+// plain data (`__live.run(name, argument)`).
+
+import * as effects from './effects.js';
+
+const scenarios = {
+  ...effects,
+};
+
+export type Scenarios = typeof scenarios;
+
+(globalThis as { __live?: unknown }).__live = {
+  run: (name: keyof Scenarios, argument: never) => (scenarios[name] as (argument: never) => unknown)(argument),
+};
