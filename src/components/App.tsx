@@ -4,12 +4,15 @@
 
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
+import { startNoteInput } from '../input/startNoteInput.js';
 import { ModalHost } from './modals/ModalHost.js';
 import { modalQueue } from './modals/modalQueue.js';
 
 export function App() {
   const modalOpen = useStore(modalQueue.store, (state) => state.queue.length > 0);
 
+  // After the first showing: MIDI access and the window-wide keys (removed with the root).
+  useEffect(() => startNoteInput(), []);
   useEffect(() => installButtonBlur(window), []);
 
   return (

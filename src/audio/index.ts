@@ -1,0 +1,91 @@
+// The window's live audio: the one decoded-sample cache, preview player, pad voice engine and live
+// override registry, all on the window's one audio context and reaching the engine through the bridge.
+
+import type { StorePad } from '../../common/program.js';
+import { getBridge } from '../state/bridge.js';
+import { uiStore } from '../state/uiStore.js';
+import { getAudioContext } from './audioContext.js';
+import { createLiveOverrides, deepMergePatch, useDragOf, useOverrideOf, type LiveDrag, type PadPatch } from './liveOverrides.js';
+import { createPreviewEngine, usePreviewPlayer, type PreviewPlayerView } from './preview.js';
+import { linkProgramStore, programStore, type ProgramStoreLink } from './programLink.js';
+import { createSampleCache } from './sampleCache.js';
+import { createVoiceEngine } from './voices.js';
+
+export { getAudioContext, isBitcrusherReady } from './audioContext.js';
+export { buildFxChain, buildFxNode } from './fx/chain.js';
+export { createBitcrusherNode } from './fx/bitcrusher.js';
+export { createEqNode } from './fx/eq.js';
+export { createSaturationNode, makeCurve } from './fx/saturation.js';
+export * from './padParams.js';
+export { deepMergePatch, deleteAtPath, EMPTY_OVERRIDE } from './liveOverrides.js';
+export type { VoiceHandle, VoicedEntry, TriggerOptions } from './voices.js';
+
+const cache = createSampleCache({ context: getAudioContext, source: () => getBridge().audio });
+export const getBuffer = cache.getBuffer;
+export const decodeViaIpc = cache.decodeViaIpc;
+
+const preview = createPreviewEngine({ context: getAudioContext, getBuffer });
+export const stopAll = preview.stopAll;
+export const releaseNoteOff = preview.releaseNoteOff;
+export const liveSources = preview.liveSources;
+
+/** A preview player for a component: `play`, `stop`, `release` and its `playingPath`. */
+export function useAudioPreview(): PreviewPlayerView {
+  return usePreviewPlayer(preview);
+}
+
+const voices = createVoiceEngine({
+  context: getAudioContext,
+  getBuffer,
+  program: programStore,
+  fullLevel: () => uiStore.getState().fullLevel,
+  liveOverride: (padIndex) => overrides.getLiveMixerOverride(padIndex),
+  merge: (pad: StorePad, patch: PadPatch) => deepMergePatch(pad, patch),
+});
+const overrides = createLiveOverrides({ program: programStore, voicesForPad: voices.voicesForPad, updateLiveFx: voices.updateLiveFx });
+
+export const {
+  liveVoiced,
+  triggerPad,
+  releasePad,
+  releaseVoicedNoteOff,
+  stopVoicedForPad,
+  stopAllVoiced,
+  updateLiveFx,
+  registerVoice,
+  deregisterVoice,
+  playVoiced,
+  playOnePass,
+} = voices;
+
+export const {
+  getLiveMixerOverride,
+  subscribeLiveMixerOverrides,
+  updateLiveParamsForPad,
+  clearLiveDragValue,
+  clearAllLiveOverrides,
+  pushLiveUpdate,
+} = overrides;
+
+/** A pad's live override as observed state of a view. */
+export function useLiveMixerOverride(padIndex: number): PadPatch {
+  return useOverrideOf(overrides, padIndex);
+}
+
+/** A knob or fader drag for a component: ended (its live values cleared) if the component goes mid-drag. */
+export function useLiveDrag(): LiveDrag {
+  return useDragOf(overrides);
+}
+
+/**
+ * Gives live playback and the window-wide keys the window's program store, and clears live overrides
+ * whenever the store's program is replaced by a new or opened one. Answers the removal.
+ */
+export function connectProgramStore(store: ProgramStoreLink): () => void {
+  linkProgramStore(store);
+  const unwatch = overrides.watchProgramReplacement(store);
+  return () => {
+    unwatch();
+    linkProgramStore(null);
+  };
+}
