@@ -1,4 +1,5 @@
-// A MIDI access with ports the test plugs in and pulls out (no MIDI device exists where tests run).
+// Test support: a MIDI access with ports the test plugs in and pulls out (no MIDI device exists where
+// tests run). Used by unit tests and the live-audio test page; the window itself never loads it.
 
 export class FakeMidiInput extends EventTarget {
   readonly type = 'input';
