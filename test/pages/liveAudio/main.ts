@@ -3,9 +3,11 @@
 // plain data (`__live.run(name, argument)`).
 
 import * as effects from './effects.js';
+import * as voices from './voices.js';
 
 const scenarios = {
   ...effects,
+  ...voices,
 };
 
 export type Scenarios = typeof scenarios;
