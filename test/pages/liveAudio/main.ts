@@ -3,10 +3,12 @@
 // plain data (`__live.run(name, argument)`).
 
 import * as effects from './effects.js';
+import * as input from './input.js';
 import * as voices from './voices.js';
 
 const scenarios = {
   ...effects,
+  ...input,
   ...voices,
 };
 
