@@ -1,6 +1,8 @@
 // The live effects in a real browser against the export's offline effects on the same input: what a
 // user hears while editing must be what the card will play.
 
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processBitcrusher, processEq, processSaturation } from '../engine/audio/fx.js';
@@ -68,6 +70,18 @@ describe.skipIf(browserPath === null)('live effects against the export', () => {
   afterAll(async () => {
     await browser?.close();
     await served?.close();
+  });
+
+  it('builds the audio-thread bitcrusher as a JavaScript asset of its own, which the page server sends as JavaScript', async () => {
+    const assets = await readdir(path.join(served.outDir, 'assets'));
+    const processor = assets.find((name) => /^bitcrusherProcessor-.*\.js$/.test(name));
+    expect(processor).toBeDefined();
+    const code = await readFile(path.join(served.outDir, 'assets', processor as string), 'utf8');
+    expect(code).toMatch(/registerProcessor\(["'`]qvx-bitcrusher["'`]/);
+    expect(code).not.toMatch(/^\s*import\s/m);
+    const response = await fetch(`${served.url}assets/${processor}`);
+    expect(response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   describe('the bitcrusher is bit-exact in both node forms', () => {

@@ -68,7 +68,7 @@ describe.skipIf(browserPath === null)('note input in a browser', () => {
     beforeEach(async () => {
       await run(page, 'installKeys');
       // Key events go to the page's body, not a text field.
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.locator('#text').blur();
     });
 
     it('A, X, release A sends note-off 36; "z" typed on the KeyW key plays note 37', async () => {

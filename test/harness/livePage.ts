@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { createPageHandler } from '../../main/pageServer.js';
 import { REPO } from './app.js';
@@ -16,6 +16,8 @@ import { REPO } from './app.js';
 export interface ServedPage {
   /** The page's address, http://127.0.0.1:<port>/ */
   url: string;
+  /** The folder the page was built into. */
+  outDir: string;
   close(): Promise<void>;
 }
 
@@ -36,6 +38,7 @@ export async function serveLivePage(): Promise<ServedPage> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
+    outDir,
     async close() {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await rm(outDir, { recursive: true, force: true });
@@ -57,4 +60,18 @@ export async function openLivePage(newPage: () => Promise<Page>, served: ServedP
   await page.goto(served.url + query);
   await page.waitForFunction(() => (globalThis as { __live?: unknown }).__live !== undefined);
   return page;
+}
+
+/**
+ * Runs a named scenario as `run` does, but without a user gesture: Playwright's own evaluation counts
+ * as one, which would let the page start audio that a page nobody clicked could not.
+ */
+export async function runWithoutGesture<T>(cdp: CDPSession, name: string, argument?: unknown): Promise<T> {
+  const expression = `globalThis.__live.run(${JSON.stringify(name)}, ${JSON.stringify(argument ?? null)})`;
+  const reply = (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: false })) as {
+    result: { value?: unknown };
+    exceptionDetails?: { text: string; exception?: { description?: string } };
+  };
+  if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+  return reply.result.value as T;
 }

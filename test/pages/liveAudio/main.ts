@@ -4,15 +4,20 @@
 
 import * as effects from './effects.js';
 import * as input from './input.js';
+import * as midiSound from './midiSound.js';
 import * as voices from './voices.js';
 
 const scenarios = {
   ...effects,
   ...input,
+  ...midiSound,
   ...voices,
 };
 
 export type Scenarios = typeof scenarios;
+
+// As the window starts: note input first, before any scenario runs.
+if (new URLSearchParams(location.search).get('start') === 'midiSound') midiSound.startMidiSound();
 
 (globalThis as { __live?: unknown }).__live = {
   run: (name: keyof Scenarios, argument: never) => (scenarios[name] as (argument: never) => unknown)(argument),
