@@ -67,7 +67,8 @@ describe.skipIf(browserPath === null)('note input in a browser', () => {
   describe('keys', () => {
     beforeEach(async () => {
       await run(page, 'installKeys');
-      // Key events go to the page's body, not a text field.
+      // Key events go to the page's own document (not the frame a test clicked into), and not to a text field.
+      await page.locator('#text').focus();
       await page.locator('#text').blur();
     });
 
