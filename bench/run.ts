@@ -133,3 +133,5 @@ try {
 } finally {
   rmSync(TMP, { recursive: true, force: true });
 }
+
+await (await import('./liveLatency.js')).runLiveLatency();

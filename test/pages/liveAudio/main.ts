@@ -4,12 +4,14 @@
 
 import * as effects from './effects.js';
 import * as input from './input.js';
+import * as latency from './latency.js';
 import * as midiSound from './midiSound.js';
 import * as voices from './voices.js';
 
 const scenarios = {
   ...effects,
   ...input,
+  ...latency,
   ...midiSound,
   ...voices,
 };

@@ -12,7 +12,7 @@ import { FakeMidiAccess, FakeMidiInput } from '../../../src/input/testing/fakeMi
 import { programWith, testProgramStore } from './programs.js';
 
 /** A 16-bit mono WAV file of a 441 Hz sine at half scale. */
-function toneWav(seconds: number): Uint8Array {
+export function toneWav(seconds: number): Uint8Array {
   const rate = 44100;
   const frames = Math.round(seconds * rate);
   const bytes = new Uint8Array(44 + 2 * frames);
