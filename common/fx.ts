@@ -22,6 +22,12 @@ export const LOW_SHELF_HZ = 100;
 export const PEAKING_HZ = 1000;
 export const PEAKING_Q = 1.0;
 export const HIGH_SHELF_HZ = 8000;
+/**
+ * Highest high-shelf corner as a share of the sample rate. A corner at or past Nyquist is no shelf:
+ * at half the rate the filter does nothing, above it the poles leave the unit circle (11,025 Hz) or the
+ * whole band is boosted (8 kHz). Held just below Nyquist, the same share as the saturation's low-pass.
+ */
+export const HIGH_SHELF_MAX_RATIO = 0.45;
 export const SHELF_SLOPE = 1;
 export const OVERSAMPLE = 4;
 export const EDGE_PAD = 16;
@@ -144,6 +150,14 @@ export function highShelfCoeffs(freq: number, gainDb: number, sampleRate: number
   );
 }
 
+/**
+ * The high shelf's corner at a sample rate: 8000 Hz, or 0.45 of the rate where that is lower (below
+ * 17,778 Hz), so the band stays a shelf at every output rate. 22.05 kHz and up keep 8000 Hz.
+ */
+export function highShelfFrequency(sampleRate: number): number {
+  return Math.min(HIGH_SHELF_HZ, HIGH_SHELF_MAX_RATIO * sampleRate);
+}
+
 export function peakingCoeffs(freq: number, q: number, gainDb: number, sampleRate: number): BiquadCoeffs {
   const A = Math.pow(10, gainDb / 40);
   const w0 = (2 * Math.PI * freq) / sampleRate;
@@ -201,7 +215,7 @@ export function processEq(channels: Float32Array[], params: Params, sampleRate: 
   const bands: BiquadCoeffs[] = [];
   if (low !== 0) bands.push(lowShelfCoeffs(LOW_SHELF_HZ, low, sampleRate));
   if (mid !== 0) bands.push(peakingCoeffs(PEAKING_HZ, PEAKING_Q, mid, sampleRate));
-  if (high !== 0) bands.push(highShelfCoeffs(HIGH_SHELF_HZ, high, sampleRate));
+  if (high !== 0) bands.push(highShelfCoeffs(highShelfFrequency(sampleRate), high, sampleRate));
   return channels.map((ch) => {
     const out = new Float32Array(ch.length);
     biquadRun(ch, out, bands[0]);

@@ -106,6 +106,20 @@ describe('writing entries', () => {
     expect(fs.readFileSync(blocker, 'utf8')).toBe('x');
   });
 
+  // The log names the user's files and folders; it was written world-readable.
+  it.skipIf(process.platform === 'win32')('keeps the log the owner\'s alone, and tightens a looser log from before', () => {
+    const mode = (target: string) => fs.statSync(target).mode & 0o777;
+    const logs = path.join(dir, 'app', 'logs');
+    const log = makeLogger(logs);
+    log.info('one');
+    expect([mode(path.join(dir, 'app')), mode(logs), mode(path.join(logs, 'quorvex.log'))]).toEqual([0o700, 0o700, 0o600]);
+
+    fs.chmodSync(logs, 0o755);
+    fs.chmodSync(path.join(logs, 'quorvex.log'), 0o644);
+    log.info('two');
+    expect([mode(logs), mode(path.join(logs, 'quorvex.log'))]).toEqual([0o700, 0o600]);
+  });
+
   it('never throws when the current log path is a folder', () => {
     fs.mkdirSync(path.join(dir, 'logs', 'quorvex.log'), { recursive: true });
     const log = makeLogger();

@@ -21,6 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { types as utilTypes } from 'node:util';
 import { APP_DIR } from './paths.js';
+import { makePrivateDir, PRIVATE_FILE_MODE, tightenFile } from './privateFiles.js';
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
 
@@ -175,16 +176,18 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     }
     echo(level, line);
     try {
-      fs.mkdirSync(logDir, { recursive: true });
+      // The log names the user's folders and files: it is the owner's alone.
+      makePrivateDir(logDir);
     } catch {
       return; // the entry stays on the console only
     }
     rotateIfFull();
     try {
-      fs.appendFileSync(logPath, line, 'utf8');
+      fs.appendFileSync(logPath, line, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     } catch {
       // disk full, no permission, a lock: ignored
     }
+    tightenFile(logPath);
   }
 
   const logger: Logger = {

@@ -59,18 +59,23 @@ interface FakeWindow {
   end(): void;
 }
 
-function setUp(platform: NodeJS.Platform, options: { browser?: boolean; pendingWork?: () => number } = {}) {
+const CONFIG_PATH = path.join(folder, 'app', 'config.json');
+
+function setUp(platform: NodeJS.Platform, options: { browser?: boolean; pendingWork?: () => number; env?: NodeJS.ProcessEnv } = {}) {
   const server = new FakeServer();
   const events: string[] = [];
   const windows: FakeWindow[] = [];
   const printed: string[] = [];
+  const logged: string[] = [];
+  const log = (level: string) => (...parts: unknown[]) => logged.push([level, ...parts.map(String)].join(' '));
   let exitCode: number | null = null;
   const shell = new AppShell({
     server: server as unknown as BridgeServer<QuorvexBridge>,
     appDataDir: path.join(folder, 'app'),
+    configPath: CONFIG_PATH,
     pageUrl: 'http://127.0.0.1:4000/',
     ownPageUrl: 'http://127.0.0.1:4000/',
-    logger: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    logger: { info: log('INFO'), warn: log('WARN'), error: log('ERROR') },
     stopInput: async () => {
       events.push('stopInput');
     },
@@ -81,7 +86,7 @@ function setUp(platform: NodeJS.Platform, options: { browser?: boolean; pendingW
     },
     pendingWork: options.pendingWork,
     platform,
-    env: { PATH: options.browser === false ? emptyFolder : programs, QUORVEX_TEST_CDP_PORT: '0' },
+    env: options.env ?? { PATH: options.browser === false ? emptyFolder : programs, QUORVEX_TEST_CDP_PORT: '0' },
     print: (line) => printed.push(line),
     exit: (code) => {
       exitCode = code;
@@ -115,7 +120,7 @@ function setUp(platform: NodeJS.Platform, options: { browser?: boolean; pendingW
       return window as unknown as AppWindow;
     },
   });
-  return { shell, server, events, windows, printed, exitCode: () => exitCode };
+  return { shell, server, events, windows, printed, logged, exitCode: () => exitCode };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -133,12 +138,26 @@ describe('the window', () => {
     expect(options.testDebuggingPort).toBe(0);
   });
 
-  it('on Linux: the window gone stops audio input and quits with 0', async () => {
-    const { shell, windows, events } = setUp('linux');
+  // The test-only port used to open silently on a user's start, showing the token to any local program.
+  it('warns on the console and in the log whenever the test-only debugging port is asked for, and opens none otherwise', async () => {
+    const asked = setUp('linux');
+    await asked.shell.createWindow();
+    expect(asked.windows[0]?.options.testDebuggingPort).toBe(0);
+    expect(asked.logged.filter((line) => line.startsWith('WARN [window] WARNING: QUORVEX_TEST_CDP_PORT is set'))).toHaveLength(1);
+
+    const normal = setUp('linux', { env: { PATH: programs } });
+    await normal.shell.createWindow();
+    expect(normal.windows[0]?.options.testDebuggingPort).toBeUndefined();
+    expect(normal.logged.join('\n')).not.toContain('QUORVEX_TEST_CDP_PORT');
+  });
+
+  it('on Linux: the window gone stops audio input and quits with 0, and the log says so', async () => {
+    const { shell, windows, events, logged } = setUp('linux');
     await shell.createWindow();
     windows[0]?.end();
     await settle();
     expect(events).toEqual(['stopInput', 'releaseAll', 'exit 0']);
+    expect(logged.filter((line) => line.includes('quit'))).toEqual(['INFO [shell] quitting: the window was closed', 'INFO [shell] quit: everything released']);
   });
 
   it('on macOS: keeps running without a window, opens a new clean one on a second start, and quits on request', async () => {
@@ -200,13 +219,18 @@ describe('the window', () => {
     expect(events).toEqual(['stopInput', 'releaseAll', 'exit 0']);
   });
 
-  it('quits at once on a quit request with a clean window', async () => {
-    const { shell, windows, events } = setUp('linux');
+  it('quits at once on a quit request with a clean window, and logs the request', async () => {
+    const { shell, windows, events, logged } = setUp('linux');
     await shell.createWindow();
-    shell.requestQuit();
+    shell.requestQuit('SIGTERM');
     await settle();
     expect(windows[0]?.calls).toEqual(['quit']);
     expect(events).toEqual(['stopInput', 'releaseAll', 'exit 0']);
+    expect(logged.filter((line) => line.includes('quit'))).toEqual([
+      'INFO [shell] quit requested (SIGTERM)',
+      'INFO [shell] quitting: on request',
+      'INFO [shell] quit: everything released',
+    ]);
   });
 
   it('takes every connection as a clean program, and forwards dropped files and their paths', async () => {
@@ -250,6 +274,44 @@ describe('a window page opened by hand', () => {
     expect(refused).toMatchObject({ status: 403 });
     expect(addressesIn(printed)).toHaveLength(3);
     expect(shell.launchExchange.redeem(addressesIn(printed).at(-1) as string)).toMatchObject({ status: 200 });
+  });
+
+  // Any program on the machine can post to the exchange with a forged Origin; each wrong code used to
+  // retire the printed address and print a new one.
+  it('leaves the printed address working through wrong codes, and logs them without the codes', async () => {
+    const { shell, printed, logged } = setUp('linux', { browser: false });
+    await shell.createWindow();
+    const [code] = addressesIn(printed);
+    const wrong = Array.from({ length: 50 }, (_, i) => i.toString(16).padStart(32, 'a'));
+    for (const guess of wrong) expect(shell.launchExchange.redeem(guess)).toMatchObject({ status: 403 });
+    expect(printed).toHaveLength(1);
+    const lines = logged.filter((line) => line.includes('wrong launch code'));
+    // The first ten, then one for every power of ten: a flood cannot fill the log.
+    expect(lines).toHaveLength(10);
+    expect(lines[9]).toContain('(10 so far)');
+    for (const secret of [code as string, ...wrong]) expect(logged.join('\n')).not.toContain(secret);
+    expect(shell.launchExchange.redeem(code as string)).toMatchObject({ status: 200 });
+    expect(logged.at(-1)).toContain('let in');
+  });
+
+  it('takes no code at all after a hundred wrong ones, and says so once', async () => {
+    const { shell, server, printed, logged } = setUp('linux', { browser: false });
+    await shell.createWindow();
+    const [code] = addressesIn(printed);
+    for (let i = 0; i < 99; i++) expect(shell.launchExchange.redeem(`${i}`.padStart(32, 'b'))).toMatchObject({ status: 403 });
+    expect(shell.launchExchange.redeem('c'.repeat(32))).toMatchObject({ status: 429 });
+    expect(shell.launchExchange.redeem(code as string)).toMatchObject({ status: 429, refusal: { error: expect.stringContaining('start it again') } });
+    expect(printed.filter((line) => line.includes('Too many wrong launch codes'))).toHaveLength(1);
+    expect(logged.filter((line) => line.includes('100 wrong launch codes'))).toHaveLength(1);
+    // A page that goes away gets no new address either.
+    server.setConnected(false);
+    expect(addressesIn(printed)).toHaveLength(1);
+  });
+
+  it('says where the settings file is, to name a browser in', async () => {
+    const { shell, printed } = setUp('linux', { browser: false });
+    await shell.createWindow();
+    expect(printed[0]).toContain(`set "browserPath" in ${CONFIG_PATH} to its program file`);
   });
 
   it('refuses every code while the engine has opened its own window', async () => {

@@ -9,13 +9,15 @@
 import type { QuorvexBridge } from '../common/ipc/api.js';
 import type { Logger } from '../engine/logger.js';
 import { CloseGuard, SaveRequests } from './closeGuard.js';
-import { LaunchCodes, launchAddress } from './launchCodes.js';
+import { LaunchCodes, launchAddress, WRONG_CODE_LIMIT } from './launchCodes.js';
 import type { ExchangeOutcome, LaunchExchange } from './pageServer.js';
+import { refusalLog } from './server/refusals.js';
 import type { BridgeServer } from './server/server.js';
 import {
   browserNotFoundMessage,
   findBrowser,
   openAppWindow,
+  TEST_CDP_PORT_ENV,
   testDebuggingPortFromEnv,
   type AppWindow,
   type AppWindowOptions,
@@ -36,6 +38,8 @@ const WORK_POLL_MS = 50;
 export interface AppShellOptions {
   server: BridgeServer<QuorvexBridge>;
   appDataDir: string;
+  /** The settings file, named where the user is told to set the browser. */
+  configPath: string;
   /** The page the window loads: the engine's own page, or a development page's address. */
   pageUrl: string;
   /** The engine's own page (the one a launch code opens). */
@@ -68,6 +72,8 @@ export class AppShell {
   /** Set while the window is a page opened by hand (no browser of ours carries it). */
   private byHand = false;
   private readonly launchCodes = new LaunchCodes();
+  private readonly refusedLaunch: (kind: string, line: string) => void;
+  private launchClosedNoticeGiven = false;
   private readonly saveRequests: SaveRequests;
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
@@ -79,6 +85,7 @@ export class AppShell {
     this.env = options.env ?? process.env;
     this.print = options.print ?? ((line) => console.log(line));
     this.exit = options.exit ?? ((code) => process.exit(code));
+    this.refusedLaunch = refusalLog((line) => options.logger.warn(line));
     const server = options.server;
     this.saveRequests = new SaveRequests({
       send: () => server.emit('app', 'onRequestSave'),
@@ -120,11 +127,12 @@ export class AppShell {
   }
 
   /** A quit request (a signal): the window is asked to close through the close guard. */
-  requestQuit(): void {
+  requestQuit(reason = 'a quit request'): void {
     if (this.quitting !== null) return;
+    this.options.logger.info(`[shell] quit requested (${reason})`);
     this.quitRequested = true;
     if (this.guard === null) {
-      void this.quit();
+      void this.quit('on request, with no window to ask');
       return;
     }
     void this.guard.attempt();
@@ -146,8 +154,9 @@ export class AppShell {
   }
 
   /** Ends the application: the window, audio input, then what the engine holds; exits 0. */
-  quit(): Promise<void> {
+  quit(reason = 'asked to'): Promise<void> {
     this.quitting ??= (async () => {
+      this.options.logger.info(`[shell] quitting: ${reason}`);
       const limit = setTimeout(() => {
         this.options.logger.warn(`[shell] quitting took longer than ${QUIT_LIMIT_MS} ms; ending now`);
         this.exit(0);
@@ -166,6 +175,7 @@ export class AppShell {
       }, QUIT_LIMIT_MS);
       await this.options.releaseAll().catch((failure: unknown) => this.options.logger.warn('[shell] could not release everything', failure));
       clearTimeout(releaseLimit);
+      this.options.logger.info('[shell] quit: everything released');
       this.exit(0);
     })();
     return this.quitting;
@@ -203,7 +213,7 @@ export class AppShell {
         // A page opened by hand is not ours to close: only a quit ends it.
         void this.appWindow?.closeWindow();
       },
-      quit: () => void this.quit(),
+      quit: () => void this.quit('on request'),
       warn: (...parts) => this.options.logger.warn(...parts),
     });
   }
@@ -214,7 +224,7 @@ export class AppShell {
     if (found.settingProblem !== undefined) this.options.logger.warn(`[window] ${found.settingProblem}`);
     if (!found.found) {
       this.options.logger.warn('[window] no browser was found to show the window; its page is served for a browser opened by hand');
-      this.openByHand((address) => browserNotFoundMessage(address));
+      this.openByHand((address) => browserNotFoundMessage(address, this.options.configPath));
       return;
     }
 
@@ -222,6 +232,13 @@ export class AppShell {
     const guard = this.newGuard();
     this.guard = guard;
     const testDebuggingPort = testDebuggingPortFromEnv(this.env);
+    if (testDebuggingPort !== undefined) {
+      // The port lets any program on this machine drive the window and read the bridge's token.
+      this.options.logger.warn(
+        `[window] WARNING: ${TEST_CDP_PORT_ENV} is set, so the window's browser opens a debugging port on 127.0.0.1 through which ` +
+          'any program on this machine can control the window and reach your files. It is meant for tests only: unset it.',
+      );
+    }
     const open = this.options.openWindow ?? openAppWindow;
     let window: AppWindow;
     let gone = false;
@@ -262,7 +279,7 @@ export class AppShell {
     this.byHand = true;
     this.dirty = false;
     this.guard = this.newGuard();
-    this.print(message(this.freshLaunchAddress()));
+    this.print(message(launchAddress(this.options.ownPageUrl, this.launchCodes.fresh())));
   }
 
   private blockedOpen(blocked: BlockedOpen): void {
@@ -281,7 +298,7 @@ export class AppShell {
       this.options.stopInput().catch((failure: unknown) => this.options.logger.warn('[shell] could not stop audio input', failure));
       return;
     }
-    void this.quit();
+    void this.quit('the window was closed');
   }
 
   private connectionChanged(connected: boolean): void {
@@ -296,25 +313,47 @@ export class AppShell {
 
   // --- launch codes -----------------------------------------------------------------------------------
 
-  private freshLaunchAddress(): string {
-    return launchAddress(this.options.ownPageUrl, this.launchCodes.issue());
-  }
-
   private printLaunchAddress(lead: string): void {
-    this.print(`${lead} ${this.freshLaunchAddress()}`);
+    if (this.launchCodes.closed) {
+      this.print(LAUNCH_CLOSED_NOTICE);
+      return;
+    }
+    this.print(`${lead} ${launchAddress(this.options.ownPageUrl, this.launchCodes.fresh())}`);
   }
 
   private redeemLaunchCode(code: string): ExchangeOutcome {
     const { server } = this.options;
-    if (!this.byHand) return { status: 403, refusal: { error: 'Quorvex has opened its own window.' } };
-    if (server.connected) return { status: 409, refusal: { error: 'A Quorvex window is open already.' } };
-    if (!this.launchCodes.redeem(code)) {
-      this.printLaunchAddress('An old address was used. Open the Quorvex window at');
-      return {
-        status: 403,
-        refusal: { error: 'This address has expired or has been used already. Open the new address Quorvex has printed.' },
-      };
+    if (!this.byHand) {
+      this.refusedLaunch('own window', '[shell] refused a launch code: Quorvex shows its own window');
+      return { status: 403, refusal: { error: 'Quorvex has opened its own window.' } };
     }
-    return { status: 200, reply: { url: server.bridgeUrl, token: server.token } };
+    if (server.connected) return { status: 409, refusal: { error: 'A Quorvex window is open already.' } };
+    const outcome = this.launchCodes.redeem(code);
+    switch (outcome) {
+      case 'accepted':
+        this.options.logger.info('[shell] a window opened by hand was let in with its launch code');
+        return { status: 200, reply: { url: server.bridgeUrl, token: server.token } };
+      case 'stale':
+        // Only someone who read an address this engine printed holds such a code: the user.
+        this.printLaunchAddress('An old address was used. Open the Quorvex window at');
+        return {
+          status: 403,
+          refusal: { error: 'This address has expired or has been used already. Open the new address Quorvex has printed.' },
+        };
+      case 'wrong':
+        this.refusedLaunch('wrong code', '[shell] refused a wrong launch code; the printed address still works');
+        return { status: 403, refusal: { error: 'This is not an address Quorvex has printed. Open the one it printed.' } };
+      case 'closed':
+        if (!this.launchClosedNoticeGiven) {
+          this.launchClosedNoticeGiven = true;
+          this.options.logger.warn(`[shell] ${WRONG_CODE_LIMIT} wrong launch codes were posted: no address opens the window any more`);
+          this.print(LAUNCH_CLOSED_NOTICE);
+        }
+        return { status: 429, refusal: { error: LAUNCH_CLOSED_NOTICE } };
+    }
   }
 }
+
+/** What a page and the terminal are told once too many wrong launch codes were posted. */
+export const LAUNCH_CLOSED_NOTICE =
+  'Too many wrong launch codes were tried, so no address opens the Quorvex window any more. Quit Quorvex and start it again.';

@@ -21,6 +21,7 @@ let folder: string;
 let root: string;
 let server: BridgeServer<typeof QUORVEX_BRIDGE>;
 const redeemed: string[] = [];
+const refusedLines: string[] = [];
 let nextOutcome: ExchangeOutcome = { status: 200, reply: { url: 'ws://127.0.0.1:1/bridge', token: 'T' } };
 
 function send(
@@ -75,6 +76,7 @@ beforeAll(async () => {
     httpHandler: createPageHandler({
       root,
       diagnostics: () => undefined,
+      refusals: (line) => refusedLines.push(line),
       exchange: {
         origin: () => server.origin,
         redeem: (code) => {
@@ -187,18 +189,21 @@ describe('the launch-code exchange', () => {
   });
 
   it.each([
-    ['from another origin', { Origin: 'http://evil.example', 'Content-Type': 'application/json' }, '{"code":"abc"}', 403],
-    ['without an origin', { 'Content-Type': 'application/json' }, '{"code":"abc"}', 403],
-    ['as a form (a cross-site post needs no preflight)', { Origin: 'ORIGIN', 'Content-Type': 'text/plain' }, '{"code":"abc"}', 415],
-    ['without JSON', { Origin: 'ORIGIN', 'Content-Type': 'application/json' }, 'code=abc', 400],
-    ['without a code', { Origin: 'ORIGIN', 'Content-Type': 'application/json' }, '{"code":7}', 400],
-    ['with a huge body', { Origin: 'ORIGIN', 'Content-Type': 'application/json' }, JSON.stringify({ code: 'x'.repeat(5000) }), 413],
-  ])('refuses a post %s before the engine sees the code', async (_what, headers, body, status) => {
+    ['from another origin', { Origin: 'http://evil.example', 'Content-Type': 'application/json' }, '{"code":"abc"}', 403, 'foreign or missing Origin'],
+    ['without an origin', { 'Content-Type': 'application/json' }, '{"code":"abc"}', 403, 'foreign or missing Origin'],
+    ['as a form (a cross-site post needs no preflight)', { Origin: 'ORIGIN', 'Content-Type': 'text/plain' }, '{"code":"abc"}', 415, 'not JSON'],
+    ['without JSON', { Origin: 'ORIGIN', 'Content-Type': 'application/json' }, 'code=abc', 400, 'no code'],
+    ['without a code', { Origin: 'ORIGIN', 'Content-Type': 'application/json' }, '{"code":7}', 400, 'no code'],
+    ['with a huge body', { Origin: 'ORIGIN', 'Content-Type': 'application/json' }, JSON.stringify({ code: 'x'.repeat(5000) }), 413, 'body too large'],
+  ])('refuses a post %s before the engine sees the code, and reports why without the code', async (_what, headers, body, status, reason) => {
     redeemed.length = 0;
+    refusedLines.length = 0;
     const withOrigin = Object.fromEntries(Object.entries(headers).map(([key, value]) => [key, value === 'ORIGIN' ? server.origin : value]));
     const answer = await post(withOrigin, body);
     expect(answer.status).toBe(status);
     expect(redeemed).toEqual([]);
+    expect(refusedLines).toHaveLength(1);
+    expect(refusedLines[0]).toMatch(new RegExp(`^\\[page\\] refused a launch-code exchange: ${reason}( \\(\\d+ so far\\))?$`));
   });
 
   it('takes nothing but POST', async () => {

@@ -16,6 +16,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { LaunchExchangeRefusal, LaunchExchangeReply } from '../common/launchExchange.js';
 import { LAUNCH_EXCHANGE_PATH } from '../common/launchExchange.js';
+import { refusalLog } from './server/refusals.js';
 import type { HttpHandler } from './server/server.js';
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -57,7 +58,7 @@ const COMMON_HEADERS = {
 /** What the exchange answers: the connection values, or a refusal with its status. */
 export type ExchangeOutcome =
   | { status: 200; reply: LaunchExchangeReply }
-  | { status: 403 | 409; refusal: LaunchExchangeRefusal };
+  | { status: 403 | 409 | 429; refusal: LaunchExchangeRefusal };
 
 export interface LaunchExchange {
   /** The one origin whose page may post a code (the page's own, as served here). */
@@ -72,6 +73,8 @@ export interface PageHandlerOptions {
   exchange?: LaunchExchange;
   /** Where failures to read a file go (default: the error console). */
   diagnostics?: (line: string) => void;
+  /** Where lines about refused exchanges go, a flood of them thinned (default: `diagnostics`). */
+  refusals?: (line: string) => void;
 }
 
 function plain(response: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
@@ -125,6 +128,7 @@ export function fileForRequest(root: string, requestUrl: string | undefined): { 
 
 export function createPageHandler(options: PageHandlerOptions): HttpHandler {
   const diagnostics = options.diagnostics ?? ((line: string) => console.error(line));
+  const refusedLine = refusalLog(options.refusals ?? diagnostics);
   let realRoot: Promise<string | null> | null = null;
   // Taken once it exists: the page may be built after the engine started.
   const rootOnDisk = (): Promise<string | null> => {
@@ -182,22 +186,24 @@ export function createPageHandler(options: PageHandlerOptions): HttpHandler {
   }
 
   function serveExchange(exchange: LaunchExchange, request: IncomingMessage, response: ServerResponse): void {
-    const refuse = (status: number, text: string, extra?: Record<string, string>): void => {
+    const refuse = (status: number, text: string, reason: string, extra?: Record<string, string>): void => {
+      refusedLine(reason, `[page] refused a launch-code exchange: ${reason}`);
       request.resume();
       plain(response, status, text, extra);
     };
     if (request.method !== 'POST') {
-      refuse(405, 'Method not allowed', { Allow: 'POST' });
+      refuse(405, 'Method not allowed', 'not a POST', { Allow: 'POST' });
       return;
     }
-    // Only the page served here may post: another site's page cannot use up the code.
+    // Only the page served here may post: another site's page cannot use up the code. (A program on
+    // the machine can claim any Origin; the codes themselves stand against those.)
     if (request.headers.origin !== exchange.origin()) {
-      refuse(403, 'Forbidden');
+      refuse(403, 'Forbidden', 'foreign or missing Origin');
       return;
     }
     const type = request.headers['content-type'] ?? '';
     if (!/^application\/json\s*(;|$)/i.test(type)) {
-      refuse(415, 'Unsupported media type');
+      refuse(415, 'Unsupported media type', 'not JSON');
       return;
     }
     const chunks: Buffer[] = [];
@@ -208,6 +214,7 @@ export function createPageHandler(options: PageHandlerOptions): HttpHandler {
       length += chunk.length;
       if (length > MAX_EXCHANGE_BODY_BYTES) {
         refused = true;
+        refusedLine('body too large', '[page] refused a launch-code exchange: body too large');
         plain(response, 413, 'Payload too large', { Connection: 'close' });
         request.resume();
         return;
@@ -224,6 +231,7 @@ export function createPageHandler(options: PageHandlerOptions): HttpHandler {
         code = undefined;
       }
       if (typeof code !== 'string' || code === '') {
+        refusedLine('no code', '[page] refused a launch-code exchange: no code');
         plain(response, 400, 'Bad request');
         return;
       }

@@ -2,16 +2,19 @@
 // (main/index.ts does those two first, before any engine module is loaded). In this order:
 // failure handlers and the start entry of the log; every bridge operation and the server on 127.0.0.1;
 // the single-instance lock (a second start tells the first and quits without a window); quit requests;
-// the library cut back to the favourite folders; the window.
+// exports an earlier run left unfinished, finished or undone; the library cut back to the favourite
+// folders; the window.
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { QUORVEX_BRIDGE, type QuorvexBridge } from '../common/ipc/api.js';
 import { stopInput } from '../engine/audio/audioInput.js';
+import { EXPORT_JOURNAL_DIR, recoverUnfinishedExports } from '../engine/export/index.js';
 import { closeDb, pruneLibraryToFavourites, reconcileFavouritesToRoots } from '../engine/library/index.js';
-import { logger } from '../engine/logger.js';
-import { APP_DIR } from '../engine/paths.js';
+import { logger, type Logger } from '../engine/logger.js';
+import { APP_DIR, BACKUPS_DIR, CONFIG_PATH } from '../engine/paths.js';
+import { makePrivateDir, tightenDir } from '../engine/privateFiles.js';
 import { getConfig } from '../engine/settings.js';
 import type { SegfaultSuppression } from '../engine/suppressSegfaultHandler.js';
 import * as volumes from '../engine/volumes.js';
@@ -67,11 +70,38 @@ function browserPathSetting(): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/**
+ * The start-up's library step: favourite folders missing from the roots are put back, then the roots
+ * and the index are cut back to the favourites. A failure is caught and logged as this step's own
+ * (not as an unhandled one) and answers false. The paths default to the per-user ones.
+ */
+export function restoreFavouriteLibrary(log: Pick<Logger, 'error'>, paths: { dbPath?: string; configPath?: string } = {}): boolean {
+  try {
+    reconcileFavouritesToRoots(paths.configPath);
+    pruneLibraryToFavourites(paths.dbPath, paths.configPath);
+    return true;
+  } catch (failure) {
+    log.error('startup: the library could not be cut back to the favourite folders:', failure);
+    return false;
+  }
+}
+
 export async function startEngine(options: StartOptions): Promise<void> {
   const env = options.env ?? process.env;
 
+  // Everything the engine keeps for itself is the user's alone; an older folder is tightened here, since
+  // some of what it holds (old backups) is never written again.
+  let privateFailure: unknown = null;
+  try {
+    makePrivateDir(APP_DIR);
+    tightenDir(BACKUPS_DIR);
+  } catch (failure) {
+    privateFailure = failure;
+  }
+
   logger.installProcessHandlers();
   logger.logStartup({ version: options.version, segfaultSuppression: options.segfaultSuppression });
+  if (privateFailure !== null) logger.warn('[startup] the app-data folder could not be made', privateFailure);
 
   const devUrl = devPageUrl(env);
   if (devUrl === null && !existsSync(path.join(PAGE_DIR, 'index.html'))) {
@@ -84,7 +114,9 @@ export async function startEngine(options: StartOptions): Promise<void> {
     httpHandler: createPageHandler({
       root: PAGE_DIR,
       exchange: { origin: () => server.origin, redeem: (code) => requireShell().launchExchange.redeem(code) },
+      refusals: (line) => logger.warn(line),
     }),
+    refusals: (line) => logger.warn(line),
     ...(devUrl === null ? {} : { extraOrigins: [new URL(devUrl).origin] }),
   });
   const requireShell = (): AppShell => {
@@ -107,6 +139,7 @@ export async function startEngine(options: StartOptions): Promise<void> {
   shell = new AppShell({
     server,
     appDataDir: APP_DIR,
+    configPath: CONFIG_PATH,
     pageUrl: devUrl ?? `${server.origin}/`,
     ownPageUrl: `${server.origin}/`,
     logger,
@@ -124,18 +157,23 @@ export async function startEngine(options: StartOptions): Promise<void> {
 
   const held = await acquireInstanceLock({ appDataDir: APP_DIR, onSecondInstance: () => shell?.secondInstance() });
   if (held.status === 'lost') {
+    logger.info('[startup] another start of Quorvex is running; this one quits');
     console.log('Quorvex is already running; its window has been brought to the front.');
     process.exit(0);
   }
   lock = held.lock;
-  for (const signal of QUIT_SIGNALS) process.on(signal, () => shell?.requestQuit());
+  for (const signal of QUIT_SIGNALS) process.on(signal, () => shell?.requestQuit(signal));
 
+  // An export that an earlier run did not finish (killed, crashed, power lost) is finished or undone
+  // before the window opens, so no card is left holding a mix of two exports. This engine holds the
+  // single-instance lock, so none of those exports is still being written.
   try {
-    reconcileFavouritesToRoots();
-    pruneLibraryToFavourites();
+    recoverUnfinishedExports({ journalDir: EXPORT_JOURNAL_DIR, log: logger });
   } catch (failure) {
-    // Logged like any failure nobody handled; the window opens all the same, on the library as it is.
-    logger.error('unhandledRejection', failure);
+    logger.error('[export recovery] failed', failure);
   }
+
+  // A failure is logged there; the window opens all the same, on the library as it is.
+  restoreFavouriteLibrary(logger);
   await shell.createWindow();
 }

@@ -2,15 +2,18 @@
 // private X display, with its own app-data folder, opening its real Chromium window on the built page.
 // Playwright attaches through the test-only debugging port and acts as the user.
 
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SampleRef, StoreProgram } from '../common/program.js';
 import { TEST_SCREEN } from '../main/window/testing/display.js';
 import {
   allCommandLines,
   appHarness,
   appRunnable,
+  bridgeRoundTrip,
   browserPath,
   browserProcessesOf,
   exitOf,
@@ -29,8 +32,43 @@ const VERSION = (JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8'
 if (!appRunnable) console.warn('[app e2e] skipped: needs Linux with Chromium, Xvfb, xauth and openbox (apt-get install chromium xvfb xauth openbox)');
 
 interface W extends PageGlobals {
-  __saveRequests?: number;
   __opened?: string[][];
+  __quorvexStores?: PageStores;
+}
+
+/** What the tests touch of the window's stores, as the page exposes them (src/state/pageAccess.ts). */
+interface PageStores {
+  program: {
+    getState(): {
+      program: StoreProgram;
+      dirty: boolean;
+      currentFilePath: string | null;
+      setProgramName(text: string): void;
+      assignSample(padIndex: number, sample: SampleRef): void;
+      setPadTune(padIndex: number, value: number): void;
+      addPadEffectToPads(pads: number[], effect: { type: string; params: Record<string, number> }): void;
+      openProject(): Promise<void>;
+    };
+  };
+}
+
+/** A valid WAV file of a few silent 16-bit mono frames. */
+function tinyWav(): Buffer {
+  const frames = 8;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + frames * 2, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(44100, 24);
+  header.writeUInt32LE(88200, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(frames * 2, 40);
+  return Buffer.concat([header, Buffer.alloc(frames * 2)]);
 }
 
 const app = appHarness('app');
@@ -134,6 +172,50 @@ describe.skipIf(!appRunnable)('the application', () => {
       expect(page.url()).not.toContain(token);
       expect(readFileSync(path.join(engine.appDir, 'logs', 'quorvex.log'), 'utf8')).not.toContain(token);
       expect(engine.output()).not.toContain(token);
+    });
+
+    // Everything in the app-data folder used to be made world-readable.
+    it("keeps its app-data folder the user's alone: folders 0700, files 0600, a hand-written settings file tightened", async () => {
+      const { engine } = opened;
+      const found: string[] = [];
+      const walk = (folder: string) => {
+        for (const entry of readdirSync(folder, { withFileTypes: true })) {
+          const full = path.join(folder, entry.name);
+          if (!entry.isDirectory() && !entry.isFile()) continue; // the single-instance socket
+          found.push(`${path.relative(engine.appDir, full)} ${(statSync(full).mode & 0o777).toString(8)}`);
+          // The browser keeps its profile's contents itself.
+          if (entry.isDirectory() && entry.name !== 'window-profile') walk(full);
+        }
+      };
+      walk(engine.appDir);
+      expect(statSync(engine.appDir).mode & 0o777).toBe(0o700);
+      expect(found).toEqual(
+        expect.arrayContaining(['config.json 600', 'library.sqlite 600', 'logs 700', path.join('logs', 'quorvex.log') + ' 600', 'window-profile 700']),
+      );
+      expect(found.filter((line) => !/ (600|700)$/.test(line))).toEqual([]);
+    });
+
+    // A page could name any program as the browser, and the engine would run it at its next start.
+    it("refuses the window's setting of the browser to run, which it may still read", async () => {
+      const { engine, page } = opened;
+      const answer = await page.evaluate(async () => {
+        const client = (globalThis as unknown as W).quorvex as QuorvexClient;
+        const refused = await client.config.set('browserPath', '/bin/sh').then(
+          () => 'set',
+          (error: unknown) => String(error),
+        );
+        return { refused, stored: await client.config.get('browserPath') };
+      });
+      expect(answer.refused).toContain('"browserPath" names a program Quorvex runs');
+      expect(answer.refused).toContain(path.join(engine.appDir, 'config.json'));
+      expect(answer.stored).toBe('');
+      expect(JSON.parse(readFileSync(path.join(engine.appDir, 'config.json'), 'utf8'))).toMatchObject({ browserPath: '' });
+    });
+
+    it('warns on its console and in its log that the test-only debugging port is open', () => {
+      const { engine } = opened;
+      expect(engine.output()).toContain('WARNING: QUORVEX_TEST_CDP_PORT is set');
+      expect(readFileSync(path.join(engine.appDir, 'logs', 'quorvex.log'), 'utf8')).toMatch(/\] WARN \[window\] WARNING: QUORVEX_TEST_CDP_PORT is set/);
     });
 
     it('keeps its size rules: back to 1400 x 900 centred after maximised, never below 1280 x 760', async () => {
@@ -281,39 +363,76 @@ describe.skipIf(!appRunnable)('the application', () => {
   describe('with unsaved changes', () => {
     const box = (page: Page) => page.getByRole('alertdialog').filter({ hasText: 'You have unsaved changes' });
 
-    it('"Cancel" keeps the window and drops the quit; "Save" waits for the window\'s answer: false stays, true closes', async () => {
-      const { engine, page } = await attach(startEngine(freshAppDir('dirty-save')));
-      await page.evaluate(() => {
-        const w = globalThis as unknown as W;
-        w.__saveRequests = 0;
-        w.quorvex?.app.onRequestSave(() => {
-          w.__saveRequests = (w.__saveRequests ?? 0) + 1;
-        });
-      });
-      await markDirty(page, true);
+    it('"Cancel" keeps both running; "Save" saves the program edited in the window to a .qvx that opens back the same, and the engine exits 0', async () => {
+      const appDir = freshAppDir('dirty-save');
+      const sample = path.join(app.folder('Samples'), 'kick.wav');
+      writeFileSync(sample, tinyWav());
+      const { engine, page } = await attach(startEngine(appDir));
 
-      process.kill(engine.pid, 'SIGTERM');
+      // An edit made as the screens make them: through the program store.
+      const edited = await page.evaluate((samplePath) => {
+        const program = ((globalThis as unknown as W).__quorvexStores as PageStores).program.getState();
+        program.setProgramName('Kit One');
+        program.assignSample(0, { name: 'kick.wav', path: samplePath });
+        program.setPadTune(0, 25);
+        program.addPadEffectToPads([0, 3], { type: 'saturation', params: { drive: 55 } });
+        return JSON.stringify(((globalThis as unknown as W).__quorvexStores as PageStores).program.getState().program);
+      }, sample);
+      const storeState = () => page.evaluate(() => {
+        const state = ((globalThis as unknown as W).__quorvexStores as PageStores).program.getState();
+        return { dirty: state.dirty, program: JSON.stringify(state.program) };
+      });
+      await waitFor(storeState, (state) => state.dirty && state.program === edited, { what: 'the edit in the store' });
+      await bridgeRoundTrip(page);
+
+      await userCloses(page);
       await box(page).waitFor();
       await screenshot(page, 'unsaved-changes');
       await expect(box(page).getByText('Do you want to save before closing?').count()).resolves.toBe(1);
       await box(page).getByRole('button', { name: 'Cancel' }).click();
       await box(page).waitFor({ state: 'detached' });
+      expect(engine.hasExited()).toBe(false);
+      await expect(storeState()).resolves.toEqual({ dirty: true, program: edited });
 
-      // Still running, still asking: the same quit request again brings the box back.
+      // "Save" of a program never saved asks where; cancelling that keeps the window open, still asking.
+      const saveDialog = page.getByRole('dialog', { name: 'Save Project' });
       process.kill(engine.pid, 'SIGTERM');
       await box(page).getByRole('button', { name: 'Save', exact: true }).click();
-      await waitFor(() => page.evaluate(() => (globalThis as unknown as W).__saveRequests), (count) => count === 1, { what: 'the save request' });
+      await saveDialog.getByRole('button', { name: 'Cancel' }).click();
+      await saveDialog.waitFor({ state: 'detached' });
+      await bridgeRoundTrip(page);
       expect(engine.hasExited()).toBe(false);
-      await page.evaluate(() => (globalThis as unknown as W).quorvex?.app.reportSaveResult(false));
 
-      // The save failed: the window stays, and the user's next close asks again.
       await userCloses(page);
       await box(page).getByRole('button', { name: 'Save', exact: true }).click();
-      await waitFor(() => page.evaluate(() => (globalThis as unknown as W).__saveRequests), (count) => count === 2, { what: 'the second save request' });
-      expect(engine.hasExited()).toBe(false);
-      await page.evaluate(() => (globalThis as unknown as W).quorvex?.app.reportSaveResult(true));
+      await saveDialog.getByLabel('Name:').fill('Kit One.qvx');
+      await screenshot(page, 'save-at-close');
+      await saveDialog.getByRole('button', { name: 'Save', exact: true }).click();
       await expect(exitOf(engine)).resolves.toEqual({ code: 0, signal: null });
-    }, 60_000);
+      const written = path.join(appDir, 'Documents', 'Projects', 'Kit One.qvx');
+      expect(existsSync(written)).toBe(true);
+
+      // The file opens back, through the window's own Open, to the program that was edited. (The first
+      // window's browser leaves its debugging-port file behind; the next one writes its own.)
+      await waitFor(() => browserProcessesOf(appDir), (count) => count === 0, { what: 'the browser to end' });
+      rmSync(path.join(appDir, 'window-profile', 'DevToolsActivePort'), { force: true });
+      const again = await attach(startEngine(appDir));
+      void again.page.evaluate(() => ((globalThis as unknown as W).__quorvexStores as PageStores).program.getState().openProject());
+      await again.page.getByRole('option', { name: 'Kit One.qvx' }).click();
+      await again.page.getByRole('button', { name: 'Open', exact: true }).click();
+      const reopened = await waitFor(
+        () => again.page.evaluate(() => ((globalThis as unknown as W).__quorvexStores as PageStores).program.getState()),
+        (state) => state.currentFilePath === written,
+        { what: 'the project opened' },
+      );
+      expect(reopened.dirty).toBe(false);
+      const withoutStatus = { ...reopened.program, samples: reopened.program.samples.map(({ status: _status, ...entry }) => entry) };
+      expect(withoutStatus).toEqual(JSON.parse(edited));
+      expect(reopened.program.samples.map((entry) => entry.status)).toEqual(['ok']);
+      await again.page.getByText('KIT ONE').first().waitFor();
+      await userCloses(again.page);
+      await expect(exitOf(again.engine)).resolves.toEqual({ code: 0, signal: null });
+    }, 120_000);
 
     it('asks when the whole job gets a hang-up (its terminal closed), with the browser still showing the program', async () => {
       const { engine, page } = await attach(startEngine(freshAppDir('dirty-hangup'), {}, { ownGroup: true }));
@@ -327,10 +446,10 @@ describe.skipIf(!appRunnable)('the application', () => {
 
     it('"Don\'t Save" closes the window and the engine exits 0 (after a start whose library could not be pruned)', async () => {
       const appDir = freshAppDir('dirty-discard');
-      // A library database that cannot be opened: the start-up prune fails, is logged, and the window opens all the same.
+      // A library database that cannot be opened: the start-up prune fails, is logged as caught, and the window opens all the same.
       mkdirSync(path.join(appDir, 'library.sqlite'));
       const { engine, page } = await attach(startEngine(appDir));
-      expect(readFileSync(path.join(appDir, 'logs', 'quorvex.log'), 'utf8')).toMatch(/\] ERROR unhandledRejection \w*Error: /);
+      expect(readFileSync(path.join(appDir, 'logs', 'quorvex.log'), 'utf8')).toMatch(/\] ERROR startup: the library could not be cut back to the favourite folders: \w*Error: /);
       await markDirty(page, true);
       await userCloses(page);
       await box(page).getByRole('button', { name: "Don't Save" }).click();
@@ -339,13 +458,39 @@ describe.skipIf(!appRunnable)('the application', () => {
   });
 
   describe('without a browser to open the window', () => {
-    it('prints an address with a one-time launch code; the page opened by hand exchanges it and drops it from its address', async () => {
+    /** Posts a launch code to the exchange as any program on the machine can: with the page's own Origin. */
+    function postCode(origin: string, code: string): Promise<number> {
+      return new Promise((resolve, reject) => {
+        const url = new URL('/__quorvex/launch', origin);
+        const body = JSON.stringify({ code });
+        const request = httpRequest(
+          url,
+          { method: 'POST', headers: { Origin: origin, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+          (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode ?? 0));
+          },
+        );
+        request.on('error', reject);
+        request.end(body);
+      });
+    }
+
+    it('prints an address with a one-time launch code; wrong codes leave it working; the page exchanges it and drops it from its address', async () => {
       const emptyPath = freshAppDir('no-programs');
-      const engine = startEngine(freshAppDir('by-hand'), { PATH: emptyPath, QUORVEX_TEST_CDP_PORT: '' });
+      const appDir = freshAppDir('by-hand');
+      const engine = startEngine(appDir, { PATH: emptyPath, QUORVEX_TEST_CDP_PORT: '' });
       const addresses = () => [...engine.output().matchAll(/http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]{32}/g)].map((match) => match[0]);
       await waitFor(addresses, (list) => list.length === 1, { timeoutMs: 30_000, what: 'the printed address' });
       expect(engine.output()).toContain('No Chromium or Google Chrome was found');
+      expect(engine.output()).toContain(`set "browserPath" in ${path.join(appDir, 'config.json')} to its program file`);
       const first = addresses()[0] as string;
+      const origin = new URL(first).origin;
+
+      // Any program on the machine can post codes with the page's Origin: 50 wrong ones change nothing.
+      const wrong = Array.from({ length: 50 }, (_, i) => i.toString(16).padStart(32, 'e'));
+      for (const code of wrong) expect(await postCode(origin, code)).toBe(403);
+      expect(addresses()).toEqual([first]);
 
       const browser = await chromium.launch({ executablePath: browserPath as string, args: ['--no-sandbox'] });
       app.track(browser);
@@ -361,15 +506,16 @@ describe.skipIf(!appRunnable)('the application', () => {
       await other.goto(first);
       await other.getByText('A Quorvex window is open already.').waitFor();
 
-      // The window went away: the engine prints a new address; the used one stays refused.
+      // The window went away: the engine prints a new address; the used one stays refused, and the
+      // engine shows the one that works again.
       await page.close();
       await waitFor(() => engine.output(), (text) => text.includes('The Quorvex window was closed'), { what: 'the closed notice' });
       expect(addresses()).toHaveLength(2);
       await other.goto('about:blank');
       await other.goto(first);
       await other.getByText('This address has expired or has been used already').waitFor();
-      await waitFor(addresses, (list) => list.length === 3, { what: 'a new address' });
-      // Only the newest address works: the one printed at the close was retired by the refusal.
+      await waitFor(addresses, (list) => list.length === 3, { what: 'the address shown again' });
+      expect(addresses()[2]).toBe(addresses()[1]);
       // (A change of fragment alone loads nothing: the page is left first.)
       await other.goto('about:blank');
       await other.goto(addresses().at(-1) as string);
@@ -377,8 +523,16 @@ describe.skipIf(!appRunnable)('the application', () => {
       // Nothing the engine printed looks like the token (64 hexadecimal digits).
       expect(engine.output()).not.toMatch(/[0-9a-f]{64}/);
 
+      // The misuse is in the log, thinned, without a code.
+      const log = readFileSync(path.join(appDir, 'logs', 'quorvex.log'), 'utf8');
+      expect(log).toContain('WARN [shell] refused a wrong launch code; the printed address still works');
+      expect(log.split('\n').filter((line) => line.includes('refused a wrong launch code'))).toHaveLength(10);
+      for (const code of [...addresses().map((address) => address.slice(-32)), ...wrong]) expect(log).not.toContain(code);
+      expect(log).not.toContain('QUORVEX_TEST_CDP_PORT');
+
       process.kill(engine.pid, 'SIGTERM');
       await expect(exitOf(engine)).resolves.toEqual({ code: 0, signal: null });
+      expect(readFileSync(path.join(appDir, 'logs', 'quorvex.log'), 'utf8')).toContain('INFO [shell] quit requested (SIGTERM)');
     }, 60_000);
   });
 });

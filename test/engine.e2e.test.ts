@@ -246,6 +246,10 @@ describe('the engine process end to end', () => {
   it('answers each failure in its own way: a result record, null, or a failed request (logged only for the library)', async () => {
     const notJson = writeFile(path.join(work, 'broken.qvx'), '{ "formatVersion": 2, oops');
     await expect(bridge.project.open(notJson)).resolves.toEqual({ ok: false, error: 'Project file is not valid JSON', formatError: false });
+    // Nested 20,000 levels deep: once opened whole, its reply could not be sent and the request failed.
+    const pads = JSON.stringify(Array.from({ length: 64 }, () => ({})));
+    const deep = writeFile(path.join(work, 'deep.qvx'), `{"formatVersion": 2, "program": {"pads": ${pads}, "samples": [], "buses": {"1": ${'['.repeat(20000)}${']'.repeat(20000)}}}}`);
+    await expect(bridge.project.open(deep)).resolves.toEqual({ ok: false, error: 'Invalid project file: nested more than 64 levels deep', formatError: true });
 
     await expect(bridge.audio.readFile(path.join(work, 'nowhere', 'x.wav'))).resolves.toBeNull();
     await expect(bridge.audio.readFile('')).resolves.toBeNull();

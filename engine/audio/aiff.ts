@@ -1,6 +1,7 @@
 // AIFF and AIFC: big-endian IFF chunks inside a FORM container. COMM carries the channel count, frame
 // count, sample size and an 80-bit extended sample rate; SSND carries the interleaved frames.
 import { AudioFormatError } from './errors.js';
+import { checkSourceRate } from './limits.js';
 import type { DecodedAudio } from './types.js';
 
 const COMM_MIN_SIZE = 18;
@@ -95,6 +96,7 @@ export function decodeAiff(buf: Uint8Array): DecodedAudio {
 
   if (soundStart < 0 || numChannels === 0) throw new AudioFormatError('Missing COMM/SSND chunks');
   if (numChannels < 0) throw new AudioFormatError(`Unsupported AIFF channel count: ${numChannels}`);
+  checkSourceRate('AIFF', sampleRate);
 
   const encoding = encodingOf(compression);
   let bytesPerSample: number;

@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseFile } from 'music-metadata';
 import { convertSample, readChannels, writeChannels, type ConvertSampleOptions } from './converter.js';
 import { encodeWav } from './encodeWav.js';
+import { ConversionError } from './errors.js';
 import { MAGIC_0, MAGIC_1, OFFSETS } from './snd.js';
 import {
   makeScratch,
@@ -400,10 +402,106 @@ describe('convertSample', () => {
   it.each([
     ['a missing source', () => scratch.path('missing.wav'), { code: 'ENOENT' }],
     ['a non-WAV under an unknown extension', () => { const f = scratch.path('x.bin'); writeFileSync(f, 'hello world, not audio'); return f; }, { message: 'Not a WAV file' }],
-    ['a source rate of 0 with a target rate', () => { const f = scratch.path('rate0.wav'); const w = readBytes(mono16); w.writeUInt32LE(0, 24); writeFileSync(f, w); return f; }, { name: 'RangeError' }],
+    // Regression: a rate of 0 or Infinity reached the caller as a runtime error of the resampler.
+    ['a source rate of 0 with a target rate', () => { const f = scratch.path('rate0.wav'); const w = readBytes(mono16); w.writeUInt32LE(0, 24); writeFileSync(f, w); return f; }, { name: 'AudioFormatError', message: 'WAV file declares a sample rate of 0 Hz, outside 1000–768000 Hz: its header is damaged' }],
   ])('fails on %s and writes nothing', async (_name, source, error) => {
     const o = out();
     await expect(convertSample({ path: source() }, { path: o }, { targetSampleRate: 44100 })).rejects.toMatchObject(error);
     expect(existsSync(o)).toBe(false);
   });
+});
+
+describe('convertSample: what cannot make a sample', () => {
+  let n = 0;
+  const out = () => scratch.path(`refused/${++n}.wav`);
+
+  /** A .SND of `frames` frames (header only when 0), at `rate`. */
+  function snd(name: string, frames: number, rate = 44100): string {
+    const header = Buffer.alloc(OFFSETS.SIZE);
+    header[0] = MAGIC_0;
+    header[1] = MAGIC_1;
+    header.write('EMPTY'.padEnd(16), OFFSETS.NAME, 'latin1');
+    header.writeUInt32LE(frames, OFFSETS.END);
+    header.writeUInt16LE(rate, OFFSETS.SAMPLE_RATE);
+    const file = scratch.path(name);
+    writeFileSync(file, Buffer.concat([header, Buffer.alloc(frames * 2, 0x11)]));
+    return file;
+  }
+
+  it('trims to the very last frame when no end is given', async () => {
+    // Regression: the end was taken as frames ÷ rate seconds, which rounds down to one frame short.
+    const src = scratch.path('frames44111.wav');
+    writeChannels([Float32Array.from({ length: 44111 }, (_, i) => ((i % 200) - 100) / 256)], 44100, src);
+    for (const [trimStart, frames] of [[0, 44111], [0.5, 44111 - 22050]]) {
+      const o = out();
+      const r = await convertSample({ path: src, trimStart }, { path: o });
+      expect(r.transformationsApplied).toEqual(['trim']);
+      expect(soxInfo(o).frames).toBe(frames);
+      expect(readChannels(readBytes(o)).channels[0].at(-1)).toBe(readChannels(readBytes(src)).channels[0].at(-1));
+    }
+  });
+
+  it.each([
+    // Regression: each of these wrote a 44-byte WAV and reported success.
+    ['a trim that leaves no frames', () => ({ path: scratch.path('mono16.wav'), trimStart: 0.1, trimEnd: 0.1 }), {}, /^convertSample: the trim from 0\.1 s to 0\.1 s leaves no audio of mono16\.wav/],
+    ['a trim that starts past the end', () => ({ path: scratch.path('mono16.wav'), trimStart: 5 }), {}, /^convertSample: the trim from 5 s to the end leaves no audio of mono16\.wav \(0\.2 s long\)$/],
+    ['a header-only .SND', () => ({ path: snd('HEADONLY.SND', 0) }), { targetSampleRate: 44100 }, /^convertSample: HEADONLY\.SND holds no audio \(0 frames\)$/],
+    // Regression: a four-channel source became a four-channel WAV on the card.
+    ['a 4-channel source', () => ({ path: soxFile('quad.wav', 44100, 4, ['-b', '16'], ['0.01', 'sine', '440']) }), {}, /^convertSample: quad\.wav has 4 channels; only mono and stereo samples can be converted$/],
+    ['an output rate of 0', () => ({ path: scratch.path('mono16.wav') }), { targetSampleRate: 0 }, /^convertSample: output rate 0 Hz is outside 1000–768000 Hz$/],
+    ['an infinite output rate', () => ({ path: scratch.path('mono16.wav') }), { targetSampleRate: Infinity }, /^convertSample: output rate Infinity Hz is outside/],
+  ] as [string, () => { path: string; trimStart?: number; trimEnd?: number }, ConvertSampleOptions, RegExp][])(
+    'refuses %s and writes nothing',
+    async (_name, input, options, message) => {
+      soxFile('mono16.wav', 44100, 1, ['-b', '16'], ['0.2', 'sine', '440', 'vol', '0.5']);
+      const o = out();
+      const failure = await convertSample(input(), { path: o }, options).then(() => null, (err: unknown) => err);
+      expect(failure).toBeInstanceOf(ConversionError);
+      expect((failure as Error).message).toMatch(message);
+      expect(existsSync(o)).toBe(false);
+    },
+  );
+
+  it('keeps a high-shelf EQ sound at an 11,025 Hz output', async () => {
+    // Regression: the 8 kHz shelf lay past Nyquist there, and +6 dB wrote near-full-scale noise.
+    const src = soxFile('eq-src.wav', 44100, 1, ['-b', '16'], ['0.3', 'sine', '440', 'vol', '0.3']);
+    const o = out();
+    await convertSample({ path: src }, { path: o }, {
+      targetSampleRate: 11025,
+      fxChain: [{ type: 'eq', enabled: true, params: { low: 0, mid: 0, high: 6 } }],
+    });
+    const [ch] = soxDecodeF32(o, 1);
+    const peak = ch.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+    expect(peak).toBeGreaterThan(0.25);
+    expect(peak).toBeLessThan(0.35);
+    expect(measureFrequency(ch, 11025)).toBeCloseTo(440, 0);
+  });
+
+  it('refuses a corrupt rate and an oversized output without allocating them, under a bounded heap', () => {
+    // Regression: a real 62 KB .SND with its rate set to 10 Hz converted to a 277 MB WAV, the engine
+    // peaking at 886 MB. The child process reports its peak resident memory.
+    const tenHz = snd('TENHZ.SND', 31000, 10);
+    const slow = scratch.path('rate1000.wav');
+    writeChannels([new Float32Array(100_000).fill(0.25)], 1000, slow);
+    const script = scratch.path('bounded.mts');
+    writeFileSync(
+      script,
+      `import { convertSample } from ${JSON.stringify(new URL('./converter.ts', import.meta.url).href)};
+const outcome = async (p, rate) => convertSample({ path: p }, { path: p + '.out.wav' }, { targetSampleRate: rate })
+  .then(() => 'converted', (err) => err.name + ': ' + err.message);
+const tenHz = await outcome(${JSON.stringify(tenHz)}, 44100);
+const upsampled = await outcome(${JSON.stringify(slow)}, 768000);
+console.log(JSON.stringify({ tenHz, upsampled, maxRssKb: process.resourceUsage().maxRSS }));`,
+    );
+    const report = JSON.parse(
+      execFileSync(process.execPath, ['--max-old-space-size=96', '--import', 'tsx', script], { encoding: 'utf8', timeout: 30_000 }),
+    ) as { tenHz: string; upsampled: string; maxRssKb: number };
+    expect(report.tenHz).toBe('AudioFormatError: .SND file declares a sample rate of 10 Hz, outside 1000–768000 Hz: its header is damaged');
+    expect(report.upsampled).toBe(
+      'ConversionError: convertSample: rate1000.wav would convert to 146.5 MB of audio at 768000 Hz, more than the 128.0 MB a sample may have',
+    );
+    // Node with the TypeScript loader alone takes well under this; the refused buffers were 300 MB and more.
+    expect(report.maxRssKb).toBeLessThan(250 * 1024);
+    expect(existsSync(`${tenHz}.out.wav`)).toBe(false);
+  }, 40_000);
 });

@@ -1,11 +1,12 @@
 // The conversion pipeline: one source file in, one 16-bit PCM WAV out, through trim, resample, mono
 // fold, normalise, effects and bit-depth reduction in that fixed order.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { decodeAudioFile, detectFormat } from './decode.js';
-import { AudioFormatError } from './errors.js';
+import { AudioFormatError, ConversionError } from './errors.js';
 import { applyFxStack, type FxEntry } from './fx.js';
-import { normalise, reduceBitDepth, resample, stereoToMono, trim } from './transformations.js';
+import { checkSourceRate, formatRate, isSampleRateInRange, MAX_OUTPUT_DATA_BYTES, MAX_SAMPLE_RATE, MIN_SAMPLE_RATE } from './limits.js';
+import { normalise, reduceBitDepth, resample, resampledLength, stereoToMono, trim } from './transformations.js';
 import type { DecodedAudio } from './types.js';
 import { checkPcm16Input, pcm16HeaderSize, readWavInfo, WAVE_FORMAT_IEEE_FLOAT, writePcm16Header } from './wav.js';
 
@@ -53,6 +54,7 @@ export const OUTPUT_BIT_DEPTH = 16;
 export function readChannels(bytes: Uint8Array): DecodedAudio {
   const info = readWavInfo(bytes);
   const { numChannels, frames, bytesPerSample, blockAlign, dataOffset } = info;
+  checkSourceRate('WAV', info.sampleRate);
   const channels: Float32Array[] = [];
   for (let c = 0; c < numChannels; c++) channels.push(new Float32Array(frames));
 
@@ -137,32 +139,73 @@ function readSource(path: string): Promise<DecodedAudio> | DecodedAudio {
   return readChannels(readFileSync(path));
 }
 
-/** Reads one source, applies the requested steps in their fixed order and writes a 16-bit WAV. */
+/** Most channels a converted sample may have: the samplers play mono and stereo samples only. */
+export const MAX_CONVERTED_CHANNELS = 2;
+
+/** Megabytes with one decimal, for messages. */
+const mb = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+
+/**
+ * Reads one source, applies the requested steps in their fixed order and writes a 16-bit WAV. What
+ * cannot make a usable sample is refused before anything is written: a source of no frames or of more
+ * than two channels, a trim that leaves nothing, a rate outside the range a sample can have, and an
+ * output larger than MAX_OUTPUT_DATA_BYTES, which is refused before its buffers are made.
+ */
 export async function convertSample(
   input: ConvertSampleInput,
   output: ConvertSampleOutput,
   options: ConvertSampleOptions = {},
 ): Promise<ConvertSampleResult> {
+  const name = basename(input.path);
+  if (options.targetSampleRate !== undefined && !isSampleRateInRange(options.targetSampleRate)) {
+    throw new ConversionError(
+      `convertSample: output rate ${formatRate(options.targetSampleRate)} Hz is outside ${MIN_SAMPLE_RATE}–${MAX_SAMPLE_RATE} Hz`,
+    );
+  }
   const source = await readSource(input.path);
   if (source.channels.length === 0) {
     throw new AudioFormatError(`convertSample: ${input.path} decoded to no channel`);
   }
+  if (source.channels.length > MAX_CONVERTED_CHANNELS) {
+    throw new ConversionError(
+      `convertSample: ${name} has ${source.channels.length} channels; only mono and stereo samples can be converted`,
+    );
+  }
+  // Every reader has refused a rate outside MIN_SAMPLE_RATE–MAX_SAMPLE_RATE by now.
   const sourceRate = source.sampleRate;
   const sourceDepth = source.bitDepth;
   const sourceFrames = source.channels[0].length;
+  if (sourceFrames === 0) throw new ConversionError(`convertSample: ${name} holds no audio (0 frames)`);
   const applied: TransformationName[] = [];
   let channels = source.channels;
 
   if (input.trimStart != null || input.trimEnd != null) {
     const start = input.trimStart ?? 0;
-    const end = input.trimEnd ?? sourceFrames / sourceRate;
+    // Without an end the trim runs to the last frame; seconds computed from the frame count could
+    // round down to one frame short.
+    const end = input.trimEnd ?? Infinity;
     channels = trim(channels, sourceRate, start, end);
+    if (channels[0].length === 0) {
+      const to = input.trimEnd == null ? 'the end' : `${input.trimEnd} s`;
+      throw new ConversionError(
+        `convertSample: the trim from ${start} s to ${to} leaves no audio of ${name} (${Number((sourceFrames / sourceRate).toFixed(3))} s long)`,
+      );
+    }
     applied.push('trim');
   }
   // Trimming only selects frames; every later step may move values off the source's own grid.
   const trimmed = channels;
 
   const outputRate = options.targetSampleRate ?? sourceRate;
+  const outputChannels = options.stereoToMono && channels.length === 2 ? 1 : channels.length;
+  const outputFrames = outputRate === sourceRate ? channels[0].length : resampledLength(channels[0].length, sourceRate, outputRate);
+  const outputBytes = outputFrames * outputChannels * 2;
+  if (outputBytes > MAX_OUTPUT_DATA_BYTES) {
+    throw new ConversionError(
+      `convertSample: ${name} would convert to ${mb(outputBytes)} of audio at ${formatRate(outputRate)} Hz, more than the ${mb(MAX_OUTPUT_DATA_BYTES)} a sample may have`,
+    );
+  }
+
   if (outputRate !== sourceRate) {
     channels = resample(channels, sourceRate, outputRate);
     applied.push('resample');
@@ -194,7 +237,6 @@ export async function convertSample(
 
   writeChannels(channels, outputRate, output.path);
 
-  const outputFrames = channels[0].length;
   return {
     sourceMetadata: {
       sampleRate: sourceRate,
@@ -206,7 +248,7 @@ export async function convertSample(
       sampleRate: outputRate,
       bitDepth: effectiveDepth,
       channels: channels.length,
-      durationSeconds: outputFrames / outputRate,
+      durationSeconds: channels[0].length / outputRate,
     },
     transformationsApplied: applied,
   };

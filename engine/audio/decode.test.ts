@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeAiff, decodeAudioFile, detectFormat, readIeee80 } from './decode.js';
+import { AudioFormatError } from './errors.js';
 import {
   bestCorrelation,
   makeScratch,
@@ -185,6 +186,30 @@ describe('decodeAiff layout and values', () => {
     expect(() => decodeAiff(bytes)).toThrow(message);
   });
 
+  it.each([
+    // Regression: a rate of about 0.017 Hz made the conversion allocate until the engine was killed.
+    ['0.017 Hz', [0x3f, 0xf9, 0x8b, 0x43, 0x95, 0x81, 0x06, 0x24, 0xe0, 0x00], '0.017'],
+    ['0 Hz', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0], '0'],
+    ['infinite', [0x7f, 0xff, 0x80, 0, 0, 0, 0, 0, 0, 0], 'Infinity'],
+    ['999 Hz', [0x40, 0x08, 0xf9, 0xc0, 0, 0, 0, 0, 0, 0], '999'],
+    ['768,001 Hz', [0x40, 0x12, 0xbb, 0x80, 0x10, 0, 0, 0, 0, 0], '768001'],
+  ])('refuses a rate field of %s, which no sample can have', (_name, rate80, shown) => {
+    const bytes = aiff({ frames: 1, bits: 16, rate80, data: [0, 0] });
+    expect(() => decodeAiff(bytes)).toThrow(
+      `AIFF file declares a sample rate of ${shown} Hz, outside 1000–768000 Hz: its header is damaged`,
+    );
+    expect(() => decodeAiff(bytes)).toThrow(AudioFormatError);
+  });
+
+  it('takes the rates at both ends of the range', () => {
+    for (const [rate80, rate] of [
+      [[0x40, 0x08, 0xfa, 0x00, 0, 0, 0, 0, 0, 0], 1000],
+      [[0x40, 0x12, 0xbb, 0x80, 0, 0, 0, 0, 0, 0], 768000],
+    ] as const) {
+      expect(decodeAiff(aiff({ frames: 1, bits: 16, rate80: [...rate80], data: [0, 0] })).sampleRate).toBe(rate);
+    }
+  });
+
   it('goes through decodeAudioFile under .aif and .AIFF alike', async () => {
     for (const name of ['x.aif', 'y.AIFF']) {
       const file = scratch.path(name);
@@ -286,6 +311,34 @@ describe('MP3 and FLAC through their decoders', () => {
     writeFileSync(file, damaged);
     expect(() => run('flac', ['--silent', '--test', file])).toThrow();
     await expect(decodeAudioFile(file)).rejects.toThrow(/^FLAC decode failed: the stream declares 44100 frames, \d+ decoded$/);
+  });
+
+  it('fails on an Ogg FLAC cut anywhere with its own error, never a runtime error or part of the audio', async () => {
+    // Regression: a cut inside the first page reached the caller as "Offset is outside the bounds of
+    // the DataView", and a cut at a page boundary decoded to the pages before it without complaint.
+    const wav = scratch.path('ogg-src.wav');
+    const oga = scratch.path('whole.oga');
+    sox(['-r', '44100', '-c', '1', '-n', '-b', '16', wav, 'synth', '1', 'sine', '440', 'vol', '0.5']);
+    run('flac', ['--silent', '--force', '--ogg', '-o', oga, wav]);
+    const whole = readBytes(oga);
+    const asFlac = (bytes: Uint8Array, name: string) => {
+      const file = scratch.path(name);
+      writeFileSync(file, bytes);
+      return decodeAudioFile(file);
+    };
+    expect((await asFlac(whole, 'whole-ogg.flac')).channels[0]).toHaveLength(44100);
+    // The start of the second page: the first holds only the stream's headers.
+    const secondPage = whole.indexOf('OggS', 4, 'latin1');
+    const thirdPage = whole.indexOf('OggS', secondPage + 4, 'latin1');
+    const lastPage = whole.lastIndexOf('OggS', whole.length, 'latin1');
+    for (const cut of [22, secondPage + 40, thirdPage, lastPage]) {
+      const failure = await asFlac(whole.subarray(0, cut), `cut-${cut}.flac`).then(
+        () => null,
+        (err: unknown) => err,
+      );
+      expect(failure, `cut at ${cut}`).toBeInstanceOf(AudioFormatError);
+      expect((failure as Error).message).toMatch(/^FLAC decode (failed|produced no audio)/);
+    }
   });
 
   it.each([

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { decodeAiff } from './aiff.js';
 import { AudioFormatError } from './errors.js';
+import { checkSourceRate } from './limits.js';
 import { decodeSnd } from './snd.js';
 import type { DecodedAudio } from './types.js';
 
@@ -73,11 +74,21 @@ function copyChannels(kind: string, result: DecoderResult): Float32Array[] {
     const reason = result.errors.length > 0 ? `: ${result.errors[0].message}` : '';
     throw new AudioFormatError(`${kind} decode produced no audio${reason}`);
   }
+  checkSourceRate(kind, result.sampleRate);
   return result.channelData.map((data) => {
     const out = new Float32Array(frames);
     out.set(data.length > frames ? data.subarray(0, frames) : data);
     return out;
   });
+}
+
+/**
+ * A decoder that throws on its input (rather than reporting frame errors) has met bytes it cannot
+ * parse: a cut Ogg page, a header pointing past the end. Its own error ("Offset is outside the bounds
+ * of the DataView") says nothing to a user; it is kept as the cause.
+ */
+function damaged(kind: string, err: unknown): AudioFormatError {
+  return new AudioFormatError(`${kind} decode failed: the file is damaged or cut short`, { cause: err });
 }
 
 /**
@@ -101,6 +112,8 @@ export async function decodeMp3(bytes: Uint8Array): Promise<DecodedAudio> {
   let result: DecoderResult;
   try {
     result = decoder.decode(bytes);
+  } catch (err) {
+    throw damaged('MP3', err);
   } finally {
     decoder.free();
   }
@@ -131,12 +144,21 @@ function rescaleFlacFullScale(channels: Float32Array[], bits: number): void {
 }
 
 /**
- * Total samples per channel that a native FLAC stream's STREAMINFO declares, or null when the stream
- * does not say (0 means unknown) or is not native FLAC (Ogg FLAC). An ID3v2 tag in front is skipped.
+ * Total samples per channel that a FLAC stream's STREAMINFO declares, or null when the stream does not
+ * say (0 means unknown) or its STREAMINFO cannot be found. Native FLAC (an ID3v2 tag in front is
+ * skipped) and Ogg FLAC, whose first packet wraps the same "fLaC" header, are both read: a cut Ogg file
+ * decodes to whole pages without complaint, and only this count shows what is missing.
  */
 export function flacDeclaredFrames(bytes: Uint8Array): number | null {
   let pos = 0;
-  if (bytes.length >= 10 && bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) {
+  if (bytes.length >= 27 && bytes[0] === 0x4f && bytes[1] === 0x67 && bytes[2] === 0x67 && bytes[3] === 0x53) {
+    // "OggS": 27 header bytes and a segment table, then the first packet: 0x7F "FLAC", a two-byte
+    // mapping version and a two-byte header count, then the native stream's opening.
+    const packet = 27 + bytes[26];
+    if (packet + 9 > bytes.length || bytes[packet] !== 0x7f) return null;
+    if (bytes[packet + 1] !== 0x46 || bytes[packet + 2] !== 0x4c || bytes[packet + 3] !== 0x41 || bytes[packet + 4] !== 0x43) return null;
+    pos = packet + 9;
+  } else if (bytes.length >= 10 && bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) {
     // ID3v2: ten header bytes and a syncsafe size.
     pos = 10 + ((bytes[6] & 0x7f) << 21) + ((bytes[7] & 0x7f) << 14) + ((bytes[8] & 0x7f) << 7) + (bytes[9] & 0x7f);
   }
@@ -157,6 +179,8 @@ export async function decodeFlac(bytes: Uint8Array): Promise<DecodedAudio> {
   let result: DecoderResult & { bitDepth: number };
   try {
     result = await decoder.decodeFile(bytes);
+  } catch (err) {
+    throw damaged('FLAC', err);
   } finally {
     decoder.free();
   }

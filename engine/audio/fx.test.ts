@@ -4,6 +4,7 @@ import {
   bitDepthSteps,
   BUTTERWORTH_Q,
   driveToAmount,
+  highShelfFrequency,
   lowpassCascade,
   processBitcrusher,
   processEq,
@@ -66,6 +67,27 @@ describe('EQ against sox and at its corners', () => {
     const [out] = processEq([sine(n, freq, rate, 0.05)], { [band]: gain }, rate);
     const level = toneAmplitude(out, freq, rate, n / 2, n) / 0.05;
     expect(dB(level)).toBeCloseTo(expected, 1);
+  });
+
+  it.each([8000, 11025, 16000])('keeps the high band a stable shelf below Nyquist at %i Hz', (lowRate) => {
+    // Regression: the corner stayed at 8 kHz whatever the rate, so at 16 kHz the band did nothing, at
+    // 11,025 Hz the filter blew up and at 8 kHz it boosted everything by twice its gain.
+    const n = 2 * Math.floor(lowRate / 2); // about one second, an even count
+    const corner = 0.45 * lowRate;
+    const gainAt = (freq: number) => {
+      const [out] = processEq([sine(n, freq, lowRate, 0.05)], { high: 6 }, lowRate);
+      expect(out.every(Number.isFinite)).toBe(true);
+      return dB(toneAmplitude(out, freq, lowRate, n / 2, n) / 0.05);
+    };
+    expect(gainAt(100)).toBeCloseTo(0, 1);
+    expect(gainAt(corner)).toBeCloseTo(3, 1);
+    expect(gainAt(0.49 * lowRate)).toBeGreaterThan(4.5);
+    expect(gainAt(0.49 * lowRate)).toBeLessThan(6.01);
+  });
+
+  it('puts the high shelf at 8 kHz from 22,050 Hz up and at 0.45 of the rate below', () => {
+    for (const r of [22050, 44100, 48000, 96000]) expect(highShelfFrequency(r)).toBe(8000);
+    for (const r of [8000, 11025, 16000]) expect(highShelfFrequency(r)).toBeCloseTo(0.45 * r, 9);
   });
 
   it('returns the input itself when all bands are 0, and keeps channel count and length', () => {

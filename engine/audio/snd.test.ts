@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { AudioFormatError } from './errors.js';
 import { decodeSnd, MAGIC_0, MAGIC_1, OFFSETS, readSndHeader, type SndHeader } from './snd.js';
 import { maxAbsDiff, sox } from './testSupport.js';
 
@@ -70,6 +71,7 @@ describe('readSndHeader', () => {
   ])('refuses a buffer that is not a .SND (%#)', (bytes, message) => {
     expect(() => readSndHeader(bytes)).toThrow(message);
     expect(() => decodeSnd(bytes)).toThrow(message);
+    expect(() => decodeSnd(bytes)).toThrow(AudioFormatError);
   });
 });
 
@@ -111,6 +113,13 @@ describe('decodeSnd', () => {
       expect(d.channels[1][f]).toBe(ints[2 * f + 1] / 32768);
     }
     expect(d.channels[0]).not.toEqual(d.channels[1]);
+  });
+
+  it.each([0, 10, 999])('refuses a rate field of %i Hz, which no sample can have, while its header still reads', (rate) => {
+    // Regression: a 62 KB file with its rate set to 10 Hz converted to a 277 MB WAV.
+    const file = sndFile({ ...SPLIT_LEFT, sampleRate: rate }, monoPayload);
+    expect(readSndHeader(file).sampleRate).toBe(rate);
+    expect(() => decodeSnd(file)).toThrow(`.SND file declares a sample rate of ${rate} Hz, outside 1000–768000 Hz: its header is damaged`);
   });
 
   it('maps the 16-bit extremes to full scale', () => {

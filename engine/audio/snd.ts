@@ -1,5 +1,7 @@
 // The MPC2000/MPC2000XL sample file: a 42-byte little-endian header followed by the whole recording
 // as interleaved signed 16-bit samples (frames 0 to `end`, whatever the start point says).
+import { AudioFormatError } from './errors.js';
+import { checkSourceRate } from './limits.js';
 import type { DecodedAudio } from './types.js';
 
 export const OFFSETS = {
@@ -68,10 +70,10 @@ function readName(buf: Uint8Array): string {
 /** Parses and checks the 42-byte header; reads nothing past it. */
 export function readSndHeader(buf: Uint8Array): SndHeader {
   if (buf.length < OFFSETS.SIZE) {
-    throw new Error(`Not a .SND file: only ${buf.length} bytes, need at least ${OFFSETS.SIZE}`);
+    throw new AudioFormatError(`Not a .SND file: only ${buf.length} bytes, need at least ${OFFSETS.SIZE}`);
   }
   if (buf[0] !== MAGIC_0 || buf[1] !== MAGIC_1) {
-    throw new Error(`Not a .SND file: expected magic 0x01 0x04, got 0x${hex2(buf[0])} 0x${hex2(buf[1])}`);
+    throw new AudioFormatError(`Not a .SND file: expected magic 0x01 0x04, got 0x${hex2(buf[0])} 0x${hex2(buf[1])}`);
   }
   const view = new DataView(buf.buffer, buf.byteOffset, OFFSETS.SIZE);
   return {
@@ -91,10 +93,12 @@ export function readSndHeader(buf: Uint8Array): SndHeader {
 
 /**
  * Decodes a whole .SND file. A file shorter than its header declares is not an error: the whole frames
- * present are decoded and `truncated` says so. Bytes past the declared end are ignored.
+ * present are decoded and `truncated` says so. Bytes past the declared end are ignored. A rate field no
+ * sample can have (0, or 10 Hz) is refused: the header reader passes it on for the library to show.
  */
 export function decodeSnd(buf: Uint8Array): DecodedAudio {
   const header = readSndHeader(buf);
+  checkSourceRate('.SND', header.sampleRate);
   const numChannels = header.numChannels;
   const frameSize = numChannels * 2;
   const declaredFrames = header.end;

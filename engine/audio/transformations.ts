@@ -1,5 +1,6 @@
 // The conversion steps, each a pure function over planar channels: double-precision arithmetic,
 // 32-bit float storage, fresh output lists (or the input itself when nothing changes).
+import { ConversionError } from './errors.js';
 
 /** Keeps floor(startSec·rate) up to, not including, floor(endSec·rate); out-of-range ends are clipped. */
 export function trim(channels: readonly Float32Array[], sampleRate: number, startSec: number, endSec: number): Float32Array[] {
@@ -12,15 +13,20 @@ export function trim(channels: readonly Float32Array[], sampleRate: number, star
   });
 }
 
+/** Frames that `resample` gives for `inLength` frames: the length ÷ (from ÷ to), to the nearest whole. */
+export function resampledLength(inLength: number, fromRate: number, toRate: number): number {
+  return Math.round(inLength / (fromRate / toRate));
+}
+
 /** Linear interpolation from one rate to another, without filtering. Equal rates return the input. */
 export function resample(channels: readonly Float32Array[], fromRate: number, toRate: number): Float32Array[] {
   if (fromRate === toRate) return channels as Float32Array[];
   if (!(fromRate > 0) || !(toRate > 0) || !Number.isFinite(fromRate) || !Number.isFinite(toRate)) {
-    throw new RangeError(`resample: cannot resample from ${fromRate} Hz to ${toRate} Hz`);
+    throw new ConversionError(`resample: cannot resample from ${fromRate} Hz to ${toRate} Hz`);
   }
   const ratio = fromRate / toRate;
   const inLength = channels.length > 0 ? channels[0].length : 0;
-  const outLength = Math.round(inLength / ratio);
+  const outLength = resampledLength(inLength, fromRate, toRate);
   const out: Float32Array[] = [];
   for (let c = 0; c < channels.length; c++) out.push(new Float32Array(outLength));
   for (let c = 0; c < channels.length; c++) {

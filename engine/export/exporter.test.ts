@@ -428,7 +428,7 @@ describe('exportProgram: failures while writing', () => {
 describe('exportProgram: overwriting a folder whose files are the sources', () => {
   // Regression: exporting back to the card folder a program imported from it overwrote a later
   // sample's source before it was read.
-  it('reads sources inside the program folder from the backup taken first', async () => {
+  it('reads sources inside the program folder as they were before the run', async () => {
     const folder = path.join(dest, 'KIT');
     pcm16(path.join(folder, 'A.WAV'), [1, 1, 1, 1]);
     pcm16(path.join(folder, 'B.WAV'), [2, 2, 2, 2]);
@@ -444,7 +444,7 @@ describe('exportProgram: overwriting a folder whose files are the sources', () =
     checkCard(result);
   });
 
-  it('recognises such a source reached through a link, and converts from the backup too', async () => {
+  it('reads such a source reached through a link as it was, when converting too', async () => {
     const folder = path.join(dest, 'KIT');
     pcm16(path.join(folder, 'A.WAV'), [100, 100, 100, 100], 48000);
     pcm16(path.join(folder, 'B.WAV'), [200, 200, 200, 200], 48000);

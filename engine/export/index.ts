@@ -9,3 +9,5 @@ export type { SampleFxMap } from './sampleFx.js';
 export { backupProgramFolder, formatTimestamp, MAX_BACKUPS } from './backup.js';
 export { exportProgram, ExportError, CollisionError } from './exporter.js';
 export type { ExportEngineOptions } from './exporter.js';
+export { EXPORT_JOURNAL_DIR, recoverUnfinishedExports } from './exportAttempt.js';
+export type { RecoveredAttempt } from './exportAttempt.js';

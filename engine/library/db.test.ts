@@ -82,6 +82,23 @@ describe('getDb', () => {
     expect(db.prepare('SELECT format FROM samples').pluck().get()).toBe('wav');
   });
 
+  // The index lists the user's sample files; it was written world-readable, its journal files too.
+  it.skipIf(process.platform === 'win32')('keeps the database and its journal files the owner\'s alone, tightening older ones', () => {
+    const mode = (target: string) => fs.statSync(target).mode & 0o777;
+    const folder = path.join(makeTempDir(), 'app');
+    const dbPath = path.join(folder, 'library.sqlite');
+    getDb(dbPath).exec("INSERT INTO samples (path, filename, size, file_mtime, file_ctime, indexed_at, last_seen_at) VALUES ('/a', 'a', 1, 1, 1, 1, 1)");
+    const files = [dbPath, `${dbPath}-wal`, `${dbPath}-shm`];
+    expect([folder, ...files].map(mode)).toEqual([0o700, 0o600, 0o600, 0o600]);
+
+    // Closing removes the journal files; the database and its folder stay as an earlier version left them.
+    closeDb();
+    fs.chmodSync(folder, 0o755);
+    fs.chmodSync(dbPath, 0o644);
+    getDb(dbPath).exec("UPDATE samples SET size = 2");
+    expect([folder, ...files].map(mode)).toEqual([0o700, 0o600, 0o600, 0o600]);
+  });
+
   it('fails for a file that is no database and keeps no broken connection', () => {
     const dbPath = path.join(makeTempDir(), 'library.sqlite');
     fs.writeFileSync(dbPath, 'this is not a database, just text that is long enough to fill a page header.'.repeat(10));

@@ -1,9 +1,9 @@
 // The library database: one table of sample files, write-ahead journal, and a single cached
 // connection for the whole engine process.
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DB_PATH } from '../paths.js';
+import { makePrivateDir, preparePrivateFile, tightenFile } from '../privateFiles.js';
 import type { LibrarySample } from './types.js';
 
 export type LibraryDb = Database.Database;
@@ -37,7 +37,11 @@ function migrate(db: LibraryDb): void {
 }
 
 function open(dbPath: string): LibraryDb {
-  fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+  // The index lists the user's folders and files: the owner's alone. SQLite gives the journal files
+  // the database file's own mode, so the file is made 0600 before SQLite first opens it.
+  makePrivateDir(path.dirname(dbPath));
+  preparePrivateFile(dbPath);
+  for (const journal of [`${dbPath}-wal`, `${dbPath}-shm`]) tightenFile(journal);
   const db = new Database(dbPath);
   try {
     db.pragma('journal_mode = WAL');
@@ -92,6 +96,16 @@ export function upsertStatement(db: LibraryDb): Database.Statement<[LibrarySampl
     upserts.set(db, statement);
   }
   return statement;
+}
+
+/**
+ * A text that changes whenever rows may have changed: a write through this connection (its running
+ * count of changed rows) or a commit by any other connection (SQLite's data version).
+ */
+export function changeStamp(db: LibraryDb): string {
+  const changes = db.prepare<[], number>('SELECT total_changes()').pluck().get();
+  const version = db.pragma('data_version', { simple: true }) as number;
+  return `${changes}:${version}`;
 }
 
 /** Whole Unix seconds, rounded down. */

@@ -342,6 +342,20 @@ describe('pruneLibraryToFavourites', () => {
     expect(fs.readFileSync(configPath, 'utf8')).toBe(before);
   });
 
+  it('works with 1,000 favourite folders and more, keeping the rows under each', () => {
+    // Regression: one OR per favourite made SQLite refuse the statement ("Expression tree is too large").
+    const favourites = Array.from({ length: 1001 }, (_, i) => `/music/fav${i}`);
+    setConfig({ libraryRoots: ['/music/gone', ...favourites.slice(0, 10)], favouriteFolders: favourites });
+    seed(
+      ...favourites.map((folder, i) => ({ path: `${folder}/${i}.wav` })),
+      { path: '/music/gone/x.wav' },
+      { path: '/music/fav1000x/y.wav' },
+    );
+    expect(reconcileFavouritesToRoots(configPath).roots).toHaveLength(1002);
+    expect(pruneLibraryToFavourites(dbPath, configPath).roots).toEqual(favourites);
+    expect(allPaths()).toEqual(favourites.map((folder, i) => `${folder}/${i}.wav`).sort());
+  });
+
   it.runIf(process.platform === 'linux')('keeps only the favourite folder of the right letter case', () => {
     setConfig({ libraryRoots: ['/x/Kicks'], favouriteFolders: ['/x/Kicks'] });
     seed({ path: '/x/Kicks/a.wav' }, { path: '/x/kicks/b.wav' });

@@ -4,7 +4,8 @@
 //   - names are in mixed case (our export writes upper-case card short names);
 //   - settings bytes 1 (note-variation slider pad) and 10 (voice overlap) hold per-program values,
 //     here 37 and 2, where a fresh program of ours holds 0 and 0;
-//   - a pad that mutes nothing may hold 34 in its first mute note instead of 0.
+//   - a pad that mutes nothing may hold 34 in its first mute note instead of 0, and one that plays
+//     nothing with it may hold 34 in both simul-play notes.
 // Every sample slot is named and every name is plain ASCII, as on the machine.
 
 import { describe, expect, it } from 'vitest';
@@ -31,8 +32,10 @@ const name16 = (s: string) => [...s.padEnd(16, ' ')].map((c) => c.charCodeAt(0))
 function padRecord(r: number): number[] {
   const rec = [...DEFAULT_PAD];
   switch (35 + r) {
-    case 37: // A01: Kick 01, tune −3 (FD FF), no mute target written as 34
+    case 37: // A01: Kick 01, tune −3 (FD FF), no mute target and no simul-play notes written as 34
       rec[0] = 0;
+      rec[3] = 34;
+      rec[5] = 34;
       rec[7] = 34;
       rec[9] = 0xfd;
       rec[10] = 0xff;
@@ -52,7 +55,9 @@ function padRecord(r: number): number[] {
       rec[14] = 60;
       rec[15] = 20;
       break;
-    case 40: // A05: no sample, mute byte 34
+    case 40: // A05: no sample, mute and simul-play bytes 34
+      rec[3] = 34;
+      rec[5] = 34;
       rec[7] = 34;
       break;
   }
@@ -98,6 +103,8 @@ describe('a program file written by the machine', () => {
     expect(p.programSettings).toMatchObject({ nvSliderAssignment: 37, voiceOverlap: 2, nvTuningLow: -120, nvFilterLow: -50 });
     expect(p.pads[0]).toMatchObject({
       sampleIndex: 0,
+      simulPlay1: 34,
+      simulPlay2: 34,
       muteNote1: 34,
       muteNote2: 0,
       tune: -3,
@@ -109,17 +116,16 @@ describe('a program file written by the machine', () => {
     expect(p.pads[2]).toMatchObject({ sampleIndex: 2, muteNote1: 36, muteNote2: 37, tune: -11, filterFrequency: 60, filterResonance: 20 });
     expect(p.pads[4]).toMatchObject({ sampleIndex: null, muteNote1: 34 });
     expect(p.pads.filter((pad) => pad.sampleIndex !== null)).toHaveLength(3);
-    expect(validateProgram(p)).toEqual({
-      valid: false,
-      errors: ['pads[0]: muteNote1 must be 0 (off) or 35–98', 'pads[4]: muteNote1 must be 0 (off) or 35–98'],
-    });
+    const offAs34 = (pad: number) => ['simulPlay1', 'simulPlay2', 'muteNote1'].map((f) => `pads[${pad}]: ${f} must be 0 (off) or 35–98`);
+    expect(validateProgram(p)).toEqual({ valid: false, errors: [...offAs34(0), ...offAs34(4)] });
   });
 
   it('is written again byte for byte', () => {
     expect(writePgm(readPgm(file)).equals(file)).toBe(true);
   });
 
-  it('converts mute notes to pad indices, and back with 34 turned into 0', () => {
+  it('converts mute notes to pad indices, and back with every 34 turned into 0', () => {
+    // Regression: 34 in the simul-play notes came back unchanged, and validation refused every pad.
     const store = pgmToStoreProgram(readPgm(file));
     expect(store.pads[0]).toMatchObject({ mutePad1: null, mutePad2: null });
     expect(store.pads[1]).toMatchObject({ mutePad1: 0, mutePad2: null });
@@ -131,7 +137,9 @@ describe('a program file written by the machine', () => {
     const again = writePgm(exported);
     const expected = Buffer.from(file);
     const padTable = 38 + 17 * N;
-    for (const note of [37, 40]) expected[padTable + 25 * (note - 35) + 7] = 0; // the two 34s
+    for (const note of [37, 40]) {
+      for (const offset of [3, 5, 7]) expected[padTable + 25 * (note - 35) + offset] = 0; // the 34s
+    }
     expect(again.equals(expected)).toBe(true);
   });
 });

@@ -96,9 +96,16 @@ function mergePad<T extends { mixer: PadMixer }>(defaultPad: T, pad: unknown): T
 }
 
 /**
+ * The note machine-written files hold for "off" in the simul-play and mute fields: one below the lowest
+ * pad note. An imported pad carries it unchanged in `simulPlay1` and `simulPlay2`; it is written as 0.
+ */
+const MACHINE_OFF_NOTE = 34;
+
+/**
  * Program record (possibly incomplete) to a file record with 64 pads and mute targets as notes. The
  * result still carries the program's window-only fields, buses and pool paths; neither the validator
- * nor the writer reads them. Nothing is clamped or range-checked here.
+ * nor the writer reads them. Nothing is clamped or range-checked here; the machine's own "off" (34) in
+ * the simul-play notes becomes our 0, so a program read from a card can always be written back.
  */
 export function storeProgramToExport(program: StoreProgramInput): PgmProgram {
   const base = createDefaultProgram();
@@ -123,6 +130,9 @@ export function storeProgramToExport(program: StoreProgramInput): PgmProgram {
       const note = muteIndexToNote(from[padField], map);
       if (note === undefined) delete merged[noteField];
       else merged[noteField] = note;
+    }
+    for (const field of ['simulPlay1', 'simulPlay2'] as const) {
+      if (merged[field] === MACHINE_OFF_NOTE) merged[field] = 0;
     }
     return merged as unknown as PgmPad;
   });

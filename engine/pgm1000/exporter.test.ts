@@ -1,8 +1,10 @@
+// The per-user folders (the record of unfinished exports among them) move to a temporary folder first.
+import { TEST_APP_DIR } from '../export/test-support/appDir.js';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEmptyProgram, type StoreProgram } from '../../common/program.js';
 import type { ExportOptions } from '../../common/exportTypes.js';
 import { exportProgram } from '../export/exporter.js';
@@ -89,6 +91,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   rmSync(root, { recursive: true, force: true });
 });
+afterAll(() => rmSync(TEST_APP_DIR, { recursive: true, force: true }));
 
 function source(name: string, spec?: WavSpec): string {
   const file = path.join(src, name);
@@ -406,7 +409,7 @@ describe('exportPgm1000Program: refusals and clean-up', () => {
   });
 
   // Guards against a source on the card being replaced by an earlier sample of the same run before it is read.
-  it('reads a source inside the overwritten program folder from the backup', async () => {
+  it('reads a source inside the overwritten program folder as it was before the run', async () => {
     const { program, paths } = kit('SWAP', [
       { index: 0, name: 'KICK.wav', pads: [0], file: source('k.wav', { freq: 100 }) },
       { index: 1, name: 'SNARE.wav', pads: [1], file: source('s.wav', { freq: 900 }) },

@@ -6,12 +6,14 @@
 // pipeline's and the byte layout the writer's. Everything the run needs to know is settled, and the whole
 // .PGM built in memory, before the first file is touched.
 //
-// Overwriting an existing program folder first backs the folder up, as the MPC2000XL run does. A failure
-// afterwards restores every file the attempt had replaced from that backup (and removes the files it
-// added), so a failed re-export never leaves the earlier export broken. A source that lives inside the
-// program folder is read from the backup, because the run may already have replaced it.
+// Overwriting an existing program folder first backs the folder up, as the MPC2000XL run does. Every
+// file is then staged under a temporary name and the earlier files are replaced only once all of them
+// are on the card, through the MPC2000XL run's recorded attempt (see ../export/exportAttempt.ts): a
+// failure leaves the earlier export exactly as it was, and an interrupted run is finished or undone at
+// the next start.
 
-import { copyFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { usedPoolEntries } from '../../common/usedSamples.js';
+import { copyFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ExportOptions } from '../../common/exportTypes.js';
 import type { Pgm1000ExportResult, Pgm1000WrittenSample } from '../../common/pgm1000Types.js';
@@ -19,7 +21,8 @@ import type { PoolEntry, StoreProgram } from '../../common/program.js';
 import { convertSample, detectFormat } from '../audio/index.js';
 import { readWavInfo } from '../audio/wav.js';
 import { backupProgramFolder } from '../export/backup.js';
-import { cleanupPartialExport, readPaths, WriteLog, type ExportEngineOptions, type PriorState } from '../export/exporter.js';
+import { ExportAttempt, ReplaceError, withUnrestored } from '../export/exportAttempt.js';
+import type { ExportEngineOptions } from '../export/exporter.js';
 import { generateShortNames, toShortName } from '../export/filename.js';
 import { flagged, messageOf, resolveExportOptions, trimOf, type SamplePathMap } from '../export/preflight.js';
 import { buildSampleFxMap } from '../export/sampleFx.js';
@@ -44,15 +47,6 @@ export class Pgm1000ExportError extends Error {
 function readWavRateAndDepth(filePath: string): { sampleRate: number; bitDepth: number } {
   const info = readWavInfo(readFileSync(filePath));
   return { sampleRate: info.sampleRate, bitDepth: info.bitsPerSample };
-}
-
-/**
- * Undoes a failed attempt with the MPC2000XL run's own clean-up: files that replaced earlier ones get
- * those back from the backup, new files are removed, and a program folder this run created goes when
- * it is empty again. Never fails its caller.
- */
-function cleanupPartial(programFolder: string, log: WriteLog, prior: PriorState): void {
-  cleanupPartialExport(programFolder, log.paths(), prior, 'pgm1000/exporter');
 }
 
 function lookupPath(samplePaths: SamplePathMap | null | undefined, name: string): string | null {
@@ -84,12 +78,7 @@ export async function exportPgm1000Program(
   const targetOs = options?.targetOs ?? 'akai';
 
   // Referenced samples, by ascending pool index so that naming never depends on the pool's order.
-  const used = new Set<number>();
-  for (const pad of program.pads) {
-    if (pad?.sampleIndex !== null && pad?.sampleIndex !== undefined) used.add(pad.sampleIndex);
-  }
-  const pool: PoolEntry[] = Array.isArray(program.samples) ? program.samples : [];
-  const referenced = pool.filter((entry) => used.has(entry.index)).sort((a, b) => a.index - b.index);
+  const referenced: PoolEntry[] = usedPoolEntries(program);
 
   const sources = new Map<string, string>();
   for (const entry of referenced) {
@@ -122,30 +111,29 @@ export async function exportPgm1000Program(
 
   // Backup before anything in the folder changes; its failure reaches the caller unchanged.
   const backupPath = existed ? backupProgramFolder(programFolder, engine.backupsDir) : null;
-  // This target writes no ORIG folder, so the clean-up has none of its own to remove.
-  const prior: PriorState = { backupPath, folderExisted: existed, origExisted: true, replaced: new Set() };
+  // This target writes no ORIG folder.
+  const attempt = ExportAttempt.begin({
+    programFolder,
+    origFolder: null,
+    backupPath,
+    journalDir: engine.journalDir,
+    log: engine.log,
+    tag: 'pgm1000/exporter',
+  });
 
-  mkdirSync(programFolder, { recursive: true });
-
-  // Each file is written under a temporary name and renamed into place, so a failure leaves every file
-  // it had not finished exactly as it was.
-  const log = new WriteLog(prior);
   const samplesWritten: Pgm1000WrittenSample[] = [];
   let bytesWritten = 0;
+  const sampleFailure = (name: string, shortName: string, err: unknown): Pgm1000ExportError =>
+    new Pgm1000ExportError(withUnrestored(`Export failed on sample "${name}" -> ${shortName}: ${messageOf(err)}`, attempt.abandon()));
+  const pgmPath = path.join(programFolder, `${prog}.PGM`);
+  const pgmFailure = (err: unknown): Pgm1000ExportError =>
+    new Pgm1000ExportError(withUnrestored(`Failed writing ${pgmPath}: ${messageOf(err)}`, attempt.abandon()));
 
-  // Sources that sit in the program folder are read from the backup: the run may replace them.
-  let readFrom: Map<string, string>;
-  try {
-    readFrom = readPaths(sources, programFolder, backupPath);
-  } catch (err) {
-    cleanupPartial(programFolder, log, prior);
-    throw err;
-  }
-
+  // Each file is staged beside its final name; the earlier files stay untouched until all are written.
   for (const entry of referenced) {
     const name = entry.name;
     const shortName = shortNames.get(name)!;
-    const source = readFrom.get(name)!;
+    const source = sources.get(name)!;
     const target = path.join(programFolder, `${shortName}.WAV`);
     try {
       const trim = trimOf(opts.trims, name);
@@ -157,38 +145,40 @@ export async function exportPgm1000Program(
         const { sampleRate, bitDepth } = readWavRateAndDepth(source);
         convert = sampleRate !== opts.targetSampleRate || bitDepth !== opts.targetBitDepth;
       }
-      if (convert) {
-        await log.write(target, (temp) =>
-          convertSample(
-            { path: source, trimStart: trim?.startSec ?? undefined, trimEnd: trim?.endSec ?? undefined },
-            { path: temp },
-            {
-              targetSampleRate: opts.targetSampleRate,
-              stereoToMono: mono,
-              normalise: opts.normalise,
-              targetBitDepth: opts.targetBitDepth,
-              ...(fxChain !== undefined ? { fxChain } : {}),
-            },
-          ),
-        );
-      } else {
-        await log.write(target, (temp) => copyFileSync(source, temp));
-      }
-      bytesWritten += statSync(target).size;
+      const staged = convert
+        ? await attempt.stage(target, (temp) =>
+            convertSample(
+              { path: source, trimStart: trim?.startSec ?? undefined, trimEnd: trim?.endSec ?? undefined },
+              { path: temp },
+              {
+                targetSampleRate: opts.targetSampleRate,
+                stereoToMono: mono,
+                normalise: opts.normalise,
+                targetBitDepth: opts.targetBitDepth,
+                ...(fxChain !== undefined ? { fxChain } : {}),
+              },
+            ),
+          )
+        : await attempt.stage(target, (temp) => copyFileSync(source, temp));
+      bytesWritten += statSync(staged).size;
     } catch (err) {
-      cleanupPartial(programFolder, log, prior);
-      throw new Pgm1000ExportError(`Export failed on sample "${name}" -> ${shortName}: ${messageOf(err)}`);
+      throw sampleFailure(name, shortName, err);
     }
     samplesWritten.push({ name, shortName, path: target });
   }
 
-  const pgmPath = path.join(programFolder, `${prog}.PGM`);
   try {
-    await log.write(pgmPath, (temp) => writeFileSync(temp, pgmBytes));
+    await attempt.stage(pgmPath, (temp) => writeFileSync(temp, pgmBytes));
     bytesWritten += pgmBytes.length;
   } catch (err) {
-    cleanupPartial(programFolder, log, prior);
-    throw new Pgm1000ExportError(`Failed writing ${pgmPath}: ${messageOf(err)}`);
+    throw pgmFailure(err);
+  }
+  try {
+    attempt.commit();
+  } catch (err) {
+    const finalPath = err instanceof ReplaceError ? err.finalPath : null;
+    const failing = samplesWritten.find((s) => path.resolve(s.path) === finalPath);
+    throw failing === undefined ? pgmFailure(err) : sampleFailure(failing.name, failing.shortName, err);
   }
 
   return {

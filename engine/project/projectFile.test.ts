@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEmptyProgram, DEFAULT_PAD_TO_MIDI, type StoreProgram } from '../../common/program.js';
 import type { ProjectSaveRequest } from '../../common/projectTypes.js';
 import { closeDb } from '../library/index.js';
@@ -141,6 +141,43 @@ describe('openProjectOrPgm', () => {
       formatError: true,
     });
     expect(openProjectOrPgm(path.join(dir, 'none.qvx'), deps)).toMatchObject({ ok: false, formatError: false });
+  });
+
+  it('answers a project nested 20,000 levels deep with its result record, which the bridge can carry', () => {
+    // Regression: the file opened, and the reply overflowed the stack on its way to the window.
+    const deep = `${'['.repeat(20000)}${']'.repeat(20000)}`;
+    const pads = JSON.stringify(createEmptyProgram().pads);
+    const refusal = { ok: false, error: 'Invalid project file: nested more than 64 levels deep', formatError: true };
+    for (const [name, text] of [
+      ['bus.qvx', `{"formatVersion": 2, "program": {"pads": ${pads}, "samples": [], "buses": {"1": ${deep}}}}`],
+      ['whole.qvx', deep],
+    ]) {
+      const filePath = path.join(dir, name);
+      fs.writeFileSync(filePath, text);
+      const result = openProjectOrPgm(filePath, deps);
+      expect(result).toEqual(refusal);
+      expect(() => JSON.stringify(result)).not.toThrow();
+    }
+  });
+
+  it('refuses a file larger than any project before reading it', () => {
+    // Regression: a 600 MB file was read and parsed whole, holding the engine for over a second.
+    const read = vi.spyOn(fs, 'readFileSync');
+    try {
+      for (const name of ['huge.qvx', 'HUGE.PGM']) {
+        const filePath = path.join(dir, name);
+        fs.writeFileSync(filePath, '{');
+        fs.truncateSync(filePath, 600 * 1024 * 1024); // sparse: takes no room on disk
+        expect(openProjectOrPgm(filePath, deps)).toEqual({
+          ok: false,
+          error: `${name} is 600 MB, larger than any project or program file (at most 64 MB)`,
+          formatError: false,
+        });
+      }
+      expect(read).not.toHaveBeenCalled();
+    } finally {
+      read.mockRestore();
+    }
   });
 
   it('reads a path without the .pgm extension as a project, whatever its extension', () => {

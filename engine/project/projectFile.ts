@@ -15,6 +15,7 @@ import type { StoreProgram } from '../../common/program.js';
 import type { ProjectOpenResult, ProjectSaveRequest, ProjectSaveResult } from '../../common/projectTypes.js';
 import { writeFileAtomically } from '../config.js';
 import { importPgm } from '../import/importPgm.js';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../jsonDepth.js';
 import { getLibraryRoots } from '../library/index.js';
 import { deserializeProject } from './deserialize.js';
 import { ProjectFormatError } from './format.js';
@@ -23,8 +24,12 @@ import { projectToText, serializeProject } from './serialize.js';
 
 export const PROJECT_EXTENSION = '.qvx';
 
-/** Largest existing file that is read to decide whether it is a project that may be replaced. */
-const MAX_REPLACEABLE_BYTES = 64 * 1024 * 1024;
+/**
+ * Largest file taken for a project (or a .PGM): a real project, 64 pads with their effects and 64
+ * sample paths, is well under a megabyte. A larger file is refused unread, since reading and parsing it
+ * would hold the engine's one thread for seconds; an existing file that large is never replaced either.
+ */
+export const MAX_PROJECT_BYTES = 64 * 1024 * 1024;
 
 export interface ProjectFileDeps {
   /** The application's version text written into the file (default null). */
@@ -44,11 +49,19 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
  */
 const OPEN_WITHOUT_WAITING = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
-/** The bytes of a regular file; anything else (a folder, a FIFO, a device) is refused unread. */
+/**
+ * The bytes of a regular file of at most MAX_PROJECT_BYTES; anything else (a folder, a FIFO, a device,
+ * a file larger than any project) is refused unread.
+ */
 function readRegularFile(filePath: string): Buffer {
   const fd = fs.openSync(filePath, OPEN_WITHOUT_WAITING);
   try {
-    if (!fs.fstatSync(fd).isFile()) throw new Error(`${path.basename(filePath)} is not a file`);
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new Error(`${path.basename(filePath)} is not a file`);
+    if (stat.size > MAX_PROJECT_BYTES) {
+      const mb = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
+      throw new Error(`${path.basename(filePath)} is ${mb(stat.size)}, larger than any project or program file (at most ${mb(MAX_PROJECT_BYTES)})`);
+    }
     return fs.readFileSync(fd);
   } finally {
     fs.closeSync(fd);
@@ -71,7 +84,7 @@ function assertReplaceable(filePath: string): void {
     throw err;
   }
   const refusal = new Error(`Not replacing ${path.basename(filePath)}: it is not a Quorvex project file`);
-  if (!stat.isFile() || stat.size > MAX_REPLACEABLE_BYTES) throw refusal;
+  if (!stat.isFile() || stat.size > MAX_PROJECT_BYTES) throw refusal;
   if (stat.size === 0) return;
   let parsed: unknown;
   try {
@@ -130,6 +143,11 @@ export function openProjectOrPgm(filePath: string, deps: ProjectFileDeps = {}): 
     } catch {
       // The parser's own message quotes the file's opening characters; say only what is wrong.
       throw new Error('Project file is not valid JSON');
+    }
+    // Nothing this application writes nests so deep; such a value would overflow the stack wherever it
+    // is walked or sent back to the window.
+    if (nestsDeeperThan(parsed)) {
+      throw new ProjectFormatError(`Invalid project file: nested more than ${MAX_JSON_DEPTH} levels deep`);
     }
     const project = deserializeProject(parsed);
     const samples = resolveSampleLocations(project.program.samples);

@@ -21,6 +21,22 @@ describe('the config group', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  // A page could name any program as the browser, and the engine would run it at the next start.
+  it('refuses to set the browser\'s program from the window, which may still read it; a hand edit still counts', async () => {
+    const h = createHarness();
+    const file = writeFile(path.join(h.appDir, 'config.json'), JSON.stringify({ browserPath: '/usr/bin/chromium', schemes: {} }));
+    const before = fs.readFileSync(file, 'utf8');
+    await expect(ask(h.ops.config.set, 'browserPath', '/tmp/evil')).rejects.toThrow(
+      `config.set: "browserPath" names a program Quorvex runs, so only an edit of ${file} can change it`,
+    );
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    await expect(ask(h.ops.config.get, 'browserPath')).resolves.toBe('/usr/bin/chromium');
+    await expect(ask(h.ops.config.get)).resolves.toEqual({ browserPath: '/usr/bin/chromium', schemes: {} });
+    // Other keys are written as before, the hand-set one kept.
+    await h.ops.config.set('favouriteFolders', ['/a']);
+    await expect(ask(h.ops.config.get, 'browserPath')).resolves.toBe('/usr/bin/chromium');
+  });
+
   it('reads a malformed file as empty; the next writes start afresh and then keep every other key in place', async () => {
     const h = createHarness();
     const file = writeFile(path.join(h.appDir, 'config.json'), '{"libraryRoots": ["/kits"],');
@@ -34,6 +50,16 @@ describe('the config group', () => {
       JSON.stringify({ schemes: { activeSchemeId: 'light' }, favouriteFolders: ['/a'] }, null, 2),
     );
     await expect(ask(h.ops.config.get, '')).resolves.toEqual({ schemes: { activeSchemeId: 'light' }, favouriteFolders: ['/a'] });
+  });
+
+  it('reads settings nested 20,000 levels deep as empty, and the next set works and replaces the file', async () => {
+    // Regression: every set failed with "Maximum call stack size exceeded" until the file was deleted.
+    const h = createHarness();
+    const file = writeFile(path.join(h.appDir, 'config.json'), `{"favouriteFolders": ${'['.repeat(20000)}${']'.repeat(20000)}}`);
+    await expect(ask(h.ops.config.get)).resolves.toEqual({});
+    await expect(ask(h.ops.config.set, 'favouriteFolders', ['/kits'])).resolves.toBeUndefined();
+    await expect(ask(h.ops.config.get, 'favouriteFolders')).resolves.toEqual(['/kits']);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ favouriteFolders: ['/kits'] });
   });
 
   it('leaves a parsable file when the engine is killed in the middle of writing', async () => {

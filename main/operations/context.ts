@@ -32,6 +32,9 @@ export interface OperationPaths {
 
 type B = QuorvexBridge;
 
+/** What the operations write to the log. */
+export type OperationLogger = Pick<Logger, 'wrapHandler' | 'info' | 'warn' | 'error'>;
+
 /** The bridge server's `requestWindow`: asks the connected window to serve one of its members. */
 export type RequestWindow = <G extends GroupsWithKind<B, 'windowRequest'>, M extends MembersOfKind<B[G], 'windowRequest'>>(
   group: G,
@@ -63,8 +66,8 @@ export interface OperationDeps {
   audioInput?: AudioInputOpsContext;
   /** Overrides of the per-user places (default: the engine's fixed folders). */
   paths?: Partial<OperationPaths>;
-  /** Where library failures are logged (default: the engine's log). */
-  logger?: Pick<Logger, 'wrapHandler'>;
+  /** Where library and export failures are logged (default: the engine's log). */
+  logger?: OperationLogger;
   /** Where the dialogs' refusal lines go (default: the error console). */
   diagnostics?: Diagnostics;
   /** Stand-ins for the system in tests. */
@@ -76,7 +79,7 @@ export interface OperationDeps {
 export interface OperationContext {
   deps: OperationDeps;
   paths: OperationPaths;
-  logger: Pick<Logger, 'wrapHandler'>;
+  logger: OperationLogger;
   diagnostics: Diagnostics;
   /** The home folder: the place the system's own dialogs start in. */
   home: string;

@@ -71,7 +71,35 @@ describe('export requests from the window', () => {
       errorName: 'Pgm1000ExportError',
     });
     await expect(h.ops.export.run(null as unknown as ExportRequest)).resolves.toMatchObject({ ok: false, errorName: 'TypeError' });
-    expect(h.readLog()).toBe('');
+    // Each failed run leaves one ERROR entry with the message the user is shown; a failing preflight
+    // report (asked for on every change in the dialog) leaves none.
+    const entries = h.readLog().split('\n').filter((line) => line.includes(' ERROR '));
+    expect(entries.map((line) => /ERROR (export:\w+ failed) (\w+):/.exec(line)?.slice(1))).toEqual([
+      ['export:run failed', 'ExportError'],
+      ['export:runMpc1000 failed', 'Pgm1000ExportError'],
+      ['export:run failed', 'TypeError'],
+    ]);
+  });
+
+  // Regression: a run that failed on the card left no trace in the log.
+  it('logs a run that fails on a sample with the sample named, and never the request or file contents', async () => {
+    const h = createHarness();
+    const request = exportRequest(h.dir);
+    const second = writeFile(path.join(h.dir, 'snare.aif'), Buffer.from('not an aiff file'));
+    request.program.samples.push({ index: 1, name: 'snare.aif', path: second });
+    request.program.pads[1]!.sampleIndex = 1;
+    request.samplePaths['snare.aif'] = second;
+    for (const [member, arrow, errorName] of [
+      ['run', '→', 'Error'],
+      ['runMpc1000', '->', 'Pgm1000ExportError'],
+    ] as const) {
+      const failed = `Export failed on sample "snare.aif" ${arrow} SNARE: `;
+      const reply = await h.ops.export[member]({ ...request, options: { overwrite: true } });
+      expect(reply).toMatchObject({ ok: false, errorMessage: expect.stringContaining(failed) });
+      expect(h.readLog()).toContain(`ERROR export:${member} failed ${errorName}: ${failed}`);
+    }
+    const log = h.readLog();
+    for (const secret of ['RIFF', 'not an aiff file', 'padToMidiMap', 'samplePaths']) expect(log).not.toContain(secret);
   });
 
   it('names, checks mute groups and reports failures of the name rules as failed requests, unlogged', async () => {

@@ -76,11 +76,17 @@ export function exportRunsInFlight(): number {
   return runsInFlight;
 }
 
-async function runReporting<R>(run: () => Promise<R>): Promise<ExportRunResult<R>> {
+/**
+ * Runs an export and answers its result record. A failure is logged first, as the error the user is
+ * shown (which sample, and any earlier file that could not be put back) with its stack; the request
+ * itself is never logged.
+ */
+async function runReporting<R>(ctx: OperationContext, label: string, run: () => Promise<R>): Promise<ExportRunResult<R>> {
   runsInFlight += 1;
   try {
     return { ok: true, result: await run() };
   } catch (failure) {
+    ctx.logger.error(`export:${label} failed`, failure);
     return { ok: false, errorName: errorNameOf(failure), errorMessage: messageOf(failure) };
   } finally {
     runsInFlight -= 1;
@@ -88,7 +94,7 @@ async function runReporting<R>(run: () => Promise<R>): Promise<ExportRunResult<R
 }
 
 export function exportHandlers(ctx: OperationContext): ExportHandlers {
-  const engine = { backupsDir: ctx.paths.backupsDir };
+  const engine = { backupsDir: ctx.paths.backupsDir, log: ctx.logger };
   return {
     // Built with fromEntries, so that a sample named "__proto__" is a key like any other.
     shortNames: (names): Record<string, ShortNameInfo> => Object.fromEntries(describeShortNames(names)),
@@ -110,13 +116,13 @@ export function exportHandlers(ctx: OperationContext): ExportHandlers {
     },
 
     run: (request) =>
-      runReporting(() => {
+      runReporting(ctx, 'run', () => {
         const r = unpack(request);
         return exportProgram(r.program, r.samplePaths, r.destination, r.options, engine);
       }),
 
     runMpc1000: (request) =>
-      runReporting(() => {
+      runReporting(ctx, 'runMpc1000', () => {
         const r = unpack(request);
         return exportPgm1000Program(r.program, r.samplePaths, r.destination, r.options, engine);
       }),

@@ -17,13 +17,31 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
-async function start(httpHandler?: HttpHandler) {
+async function start(httpHandler?: HttpHandler, refusals?: (line: string) => void) {
   const diagnostics = collectDiagnostics();
-  const server = createBridgeServer({ declaration: TEST_BRIDGE, platform: 'testos', diagnostics: diagnostics.sink, httpHandler });
+  const server = createBridgeServer({
+    declaration: TEST_BRIDGE,
+    platform: 'testos',
+    diagnostics: diagnostics.sink,
+    httpHandler,
+    ...(refusals === undefined ? {} : { refusals }),
+  });
   registerTestHandlers(server);
   servers.push(server);
   await server.listen();
   return { server, diagnostics };
+}
+
+function get(port: number, path: string, host?: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers: host === undefined ? {} : { host } }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 interface Attempt {
@@ -136,19 +154,26 @@ describe('who may connect', () => {
   });
 });
 
-describe('the page hook', () => {
-  function get(port: number, path: string, host?: string): Promise<{ status: number; body: string }> {
-    return new Promise((resolve, reject) => {
-      const req = httpRequest({ host: '127.0.0.1', port, path, headers: host === undefined ? {} : { host } }, (res) => {
-        let body = '';
-        res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      });
-      req.on('error', reject);
-      req.end();
-    });
-  }
+// Refused connections left no trace in the log.
+describe('refusals', () => {
+  it('reports every kind of refusal where it is told to, thinned when one kind floods in, never with the token', async () => {
+    const refused: string[] = [];
+    const { server, diagnostics } = await start(undefined, (line) => refused.push(line));
+    for (let i = 0; i < 25; i++) await attempt(server, { protocols: [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + 'a'.repeat(64)] });
+    await attempt(server, { origin: 'http://evil.example' });
+    await get(server.port, '/', `evil.example:${server.port}`);
+    expect(refused).toHaveLength(12);
+    expect(refused.slice(0, 2)).toEqual([
+      '[bridge] refused a connection: missing or wrong token',
+      '[bridge] refused a connection: missing or wrong token (2 so far)',
+    ]);
+    expect(refused.slice(-2)).toEqual(['[bridge] refused a connection: foreign or missing Origin', '[bridge] refused a request: foreign Host']);
+    for (const line of refused) expect(line).not.toContain(server.token);
+    expect(diagnostics.lines).toEqual([]);
+  });
+});
 
+describe('the page hook', () => {
   it('serves plain requests through the hook, only under its own Host', async () => {
     const { server } = await start((req, res) => res.writeHead(200).end(`page ${req.url ?? ''}`));
     await expect(get(server.port, '/index.html')).resolves.toEqual({ status: 200, body: 'page /index.html' });

@@ -36,6 +36,7 @@ import {
   BridgeRequestError,
   TOKEN_SUBPROTOCOL_PREFIX,
 } from '../../common/ipc/protocol.js';
+import { refusalLog } from './refusals.js';
 
 /** The loopback address the server binds; it is never reachable from another machine. */
 export const BRIDGE_HOST = '127.0.0.1';
@@ -64,6 +65,8 @@ export interface BridgeServerOptions<D extends BridgeSpec> {
   extraOrigins?: readonly string[];
   /** Where diagnostic lines go (default: the error console). */
   diagnostics?: Diagnostics;
+  /** Where lines about refused connections and requests go, a flood of them thinned (default: `diagnostics`). */
+  refusals?: (line: string) => void;
 }
 
 type Refusal = { status: number; text: string; reason: string };
@@ -75,6 +78,7 @@ export class BridgeServer<D extends BridgeSpec> {
   private readonly host: BridgeHost<D>;
   private readonly platform: string;
   private readonly diagnostics: Diagnostics;
+  private readonly refused: (kind: string, line: string) => void;
   private readonly httpHandler: HttpHandler | undefined;
   private readonly requestedPort: number;
   private readonly extraOrigins: ReadonlySet<string>;
@@ -94,6 +98,7 @@ export class BridgeServer<D extends BridgeSpec> {
     this.host = new BridgeHost(options.declaration);
     this.platform = options.platform ?? process.platform;
     this.diagnostics = options.diagnostics ?? consoleDiagnostics;
+    this.refused = refusalLog(options.refusals ?? this.diagnostics);
     this.httpHandler = options.httpHandler;
     this.requestedPort = options.port ?? 0;
     this.extraOrigins = new Set(options.extraOrigins ?? []);
@@ -206,6 +211,7 @@ export class BridgeServer<D extends BridgeSpec> {
 
   private serveHttp(request: IncomingMessage, response: ServerResponse): void {
     if (!this.hostIsOurs(request)) {
+      this.refused('request: foreign Host', '[bridge] refused a request: foreign Host');
       response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
       return;
     }
@@ -227,7 +233,7 @@ export class BridgeServer<D extends BridgeSpec> {
     socket.on('error', () => socket.destroy());
     const refusal = this.checkUpgrade(request);
     if (refusal !== null) {
-      this.diagnostics(`[bridge] refused a connection: ${refusal.reason}`);
+      this.refused(`connection: ${refusal.reason}`, `[bridge] refused a connection: ${refusal.reason}`);
       socket.once('finish', () => socket.destroy());
       socket.end(`HTTP/1.1 ${refusal.status} ${refusal.text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;

@@ -59,7 +59,9 @@ describe('finding the browser', () => {
     }
   });
 
-  it('tells the user where the page is when there is no browser', () => {
-    expect(browserNotFoundMessage('http://127.0.0.1:4242/')).toContain('http://127.0.0.1:4242/');
+  it('tells the user where the page is when there is no browser, and which file names the browser', () => {
+    const message = browserNotFoundMessage('http://127.0.0.1:4242/', '/home/u/.config/Quorvex/config.json');
+    expect(message).toContain('http://127.0.0.1:4242/');
+    expect(message).toContain('set "browserPath" in /home/u/.config/Quorvex/config.json to its program file');
   });
 });

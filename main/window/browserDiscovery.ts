@@ -139,10 +139,13 @@ export function findBrowser(options: BrowserDiscoveryOptions = {}): BrowserDisco
   return { found: false, ...withProblem };
 }
 
-/** What to print when no browser was found: where the window's page can be opened by hand. */
-export function browserNotFoundMessage(url: string): string {
+/**
+ * What to print when no browser was found: how to name one (in the settings file at `configPath`), and
+ * where the window's page can be opened by hand meanwhile.
+ */
+export function browserNotFoundMessage(url: string, configPath: string): string {
   return (
     `No Chromium or Google Chrome was found to show the Quorvex window. ` +
-    `Install one, or set "${BROWSER_PATH_SETTING}" in the settings to its program file. The window's page is at ${url}`
+    `Install one, or set "${BROWSER_PATH_SETTING}" in ${configPath} to its program file. The window's page is at ${url}`
   );
 }

@@ -1,7 +1,11 @@
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { injectionScript, resizeNoticeScript } from './appWindow.js';
-import { BLANK_PAGE_URL, browserArguments, testDebuggingPortFromEnv } from './launch.js';
+import { BLANK_PAGE_URL, BROWSER_PROFILE_FOLDER, browserArguments, launchBrowser, testDebuggingPortFromEnv } from './launch.js';
+import { testBrowserPath } from './testing/display.js';
 
 describe('the browser command line', () => {
   const base = { startUrl: BLANK_PAGE_URL, userDataDir: '/data/window-profile', platform: 'linux' as const };
@@ -42,6 +46,51 @@ describe('the browser command line', () => {
 
   it.each(['abc', '-1', '65536', '80.5'])('refuses the test port %j', (raw) => {
     expect(() => testDebuggingPortFromEnv({ QUORVEX_TEST_CDP_PORT: raw })).toThrow(RangeError);
+  });
+});
+
+describe('a browser that cannot start', () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'quorvex-launch-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const noDisplay = (): NodeJS.ProcessEnv => {
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    return env;
+  };
+
+  // The pipe closing used to win over the exit, and the user read "The browser did not answer:
+  // CdpClosedError" while the browser had said what was wrong.
+  it("passes on the browser's own reason for ending, not the closed pipe, and keeps its profile private", async () => {
+    const program = path.join(folder, 'chromium');
+    writeFileSync(
+      program,
+      [
+        '#!/bin/sh',
+        "echo '[7:9:1228/124347.015497:ERROR:dbus/bus.cc:405] Failed to connect to the bus: no socket' >&2",
+        "echo '[7:7:1228/124347.037870:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY' >&2",
+        "echo '[7:7:1228/124347.037890:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.' >&2",
+        'exit 1',
+        '',
+      ].join('\n'),
+    );
+    chmodSync(program, 0o755);
+    const appDataDir = path.join(folder, 'fake');
+    const failure = await launchBrowser({ executablePath: program, appDataDir, env: noDisplay() }).catch((error: unknown) => error);
+    expect(String(failure)).toBe(
+      `BrowserLaunchError: The browser ${program} ended before it could show the window (exit 1): ` +
+        'Missing X server or $DISPLAY; The platform failed to initialize. Exiting.',
+    );
+    if (process.platform !== 'win32') expect(statSync(path.join(appDataDir, BROWSER_PROFILE_FOLDER)).mode & 0o777).toBe(0o700);
+  });
+
+  const chromium = testBrowserPath();
+  it.skipIf(chromium === null || process.platform !== 'linux')('says that the display is missing when there is none', async () => {
+    const failure = await launchBrowser({ executablePath: chromium as string, appDataDir: path.join(folder, 'real'), env: noDisplay() }).catch(
+      (error: unknown) => error,
+    );
+    expect(String(failure)).toContain('ended before it could show the window');
+    expect(String(failure)).toContain('Missing X server or $DISPLAY');
   });
 });
 

@@ -3,9 +3,10 @@
 // to other programs. Only tests ask for a port as well (`testDebuggingPortFromEnv`).
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { makePrivateDir } from '../../engine/privateFiles.js';
 import { CdpConnection, PipeTransport } from './cdp.js';
 import { DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_WIDTH } from './windowRules.js';
 
@@ -120,7 +121,8 @@ export interface LaunchedBrowser {
 /** Starts the browser and waits until it answers on the pipe. */
 export async function launchBrowser(options: LaunchBrowserOptions): Promise<LaunchedBrowser> {
   const userDataDir = path.join(options.appDataDir, BROWSER_PROFILE_FOLDER);
-  await mkdir(userDataDir, { recursive: true });
+  // The profile holds the page's storage and, in tests, the debugging port's file: the owner's alone.
+  makePrivateDir(userDataDir);
   // A port file left by an earlier run would name a port nobody listens on any more.
   if (options.testDebuggingPort !== undefined) await rm(path.join(userDataDir, 'DevToolsActivePort'), { force: true });
   const args = browserArguments({
@@ -156,18 +158,29 @@ export async function launchBrowser(options: LaunchBrowserOptions): Promise<Laun
     options.diagnostics,
   );
 
+  // The pipe closes as the browser ends, usually before its exit is reported: a closed pipe is then told
+  // by the exit, with the browser's own reason (say "Missing X server or $DISPLAY"), which it writes to
+  // its error output on the way out.
+  const outputClosed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  const ended = async (info: ExitInfo): Promise<Error> => {
+    await settledWithin(outputClosed, OUTPUT_GRACE_MS);
+    return new BrowserLaunchError(
+      `The browser ${options.executablePath} ended before it could show the window (exit ${info.code ?? info.signal}): ` +
+        (browserExitReason(tail.toString(), child.pid) || `is another copy using the profile ${userDataDir}?`),
+    );
+  };
   const timeoutMs = options.startTimeoutMs ?? 30_000;
   let timer: NodeJS.Timeout | undefined;
   const failure = await Promise.race([
-    connection.send('Browser.getVersion').then(() => null),
-    spawnFailed.then((error) => new BrowserLaunchError(`Could not start the browser ${options.executablePath}: ${error.message}`)),
-    exited.then(
-      (info) =>
-        new BrowserLaunchError(
-          `The browser ${options.executablePath} ended before it could show the window (exit ${info.code ?? info.signal}). ` +
-            `Is another copy using the profile ${userDataDir}? ${lastLines(tail.toString())}`,
-        ),
+    connection.send('Browser.getVersion').then(
+      () => null,
+      async (error: unknown) => {
+        const info = exitInfo ?? (await settledWithin(exited, EXIT_GRACE_MS));
+        return info === undefined ? new BrowserLaunchError(`The browser did not answer: ${String(error)}`) : ended(info);
+      },
     ),
+    spawnFailed.then((error) => new BrowserLaunchError(`Could not start the browser ${options.executablePath}: ${error.message}`)),
+    exited.then(ended),
     new Promise<Error>((resolve) => {
       timer = setTimeout(
         () => resolve(new BrowserLaunchError(`The browser ${options.executablePath} did not answer within ${timeoutMs} ms`)),
@@ -185,8 +198,41 @@ export async function launchBrowser(options: LaunchBrowserOptions): Promise<Laun
   return { process: child, connection, userDataDir, exited, errorOutput: () => tail.toString() };
 }
 
-function lastLines(text: string, count = 5): string {
-  return text.trim().split('\n').slice(-count).join('\n');
+/** How long a closed pipe waits for the browser's exit to be reported. */
+const EXIT_GRACE_MS = 2_000;
+/** How long an ended browser's error output may take to arrive in full. */
+const OUTPUT_GRACE_MS = 1_000;
+
+/** The value of `promise` if it settles within `ms`, else undefined. */
+function settledWithin<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise,
+    new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Why a browser that ended said it did: the last of the error lines it logged (its log prefix,
+ * "[pid:tid:time:ERROR:file.cc(12)] ", taken off), those of its own process `pid` when it names one (its
+ * helper processes add "Broken pipe" once it is gone), or the last lines of its output when it logged
+ * none. Complaints about a missing system bus are left out: the browser logs them on every start
+ * without one, and they never stop it.
+ */
+export function browserExitReason(output: string, pid?: number, count = 3): string {
+  const lines = output
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  const logged = lines.filter((line) => /^\[[^\]]*:(ERROR|FATAL):/.test(line) && !/^\[[^\]]*:dbus\//.test(line));
+  const own = logged.filter((line) => line.startsWith(`[${pid}:`));
+  const chosen = own.length > 0 ? own : logged.length > 0 ? logged : lines;
+  return chosen
+    .slice(-count)
+    .map((line) => line.replace(/^\[[^\]]*\]\s*/, '').replace(/\s+/g, ' '))
+    .join('; ');
 }
 
 /**

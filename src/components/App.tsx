@@ -1,26 +1,51 @@
-// The window's root: the main area, where the current screen is shown, and the modals the engine asks
-// for, laid over it. While a modal is open the main area is inert, so neither the pointer nor the focus
-// can reach the screen beneath.
+// The window's root: the current screen, chosen by the UI store's `view`, in the main area, the export
+// dialog over it while it is open, and the modals the engine asks for laid over everything. While a modal
+// is open the main area is inert, so neither the pointer nor the focus can reach the screen beneath.
+//
+// A change of view builds the new screen afresh: whatever must outlive a visit lives in the stores.
 
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import { startNoteInput } from '../input/startNoteInput.js';
+import { getBridge } from '../state/bridge.js';
+import { programStore } from '../state/programStore.js';
+import { useUiStore } from '../state/uiStore.js';
+import { ColorsDialogHost } from './colors/ColorsDialogHost.js';
 import { ModalHost } from './modals/ModalHost.js';
 import { modalQueue } from './modals/modalQueue.js';
+import { answerSaveRequests } from './saveAnswer.js';
+import { ExportPanel, screenFor } from './screens.js';
 
 export function App() {
   const modalOpen = useStore(modalQueue.store, (state) => state.queue.length > 0);
+  const view = useUiStore((state) => state.view);
+  const exportOpen = useUiStore((state) => state.exportOpen);
+  const { name, Screen } = screenFor(view);
 
   // After the first showing: MIDI access and the window-wide keys (removed with the root).
   useEffect(() => startNoteInput(), []);
   useEffect(() => installButtonBlur(window), []);
+  useEffect(() => answerSaveRequests(getBridge().app, saveBeforeClosing), []);
 
   return (
     <div className="app">
-      <main className="app-main" inert={modalOpen} />
+      <main className="app-main" inert={modalOpen}>
+        <Screen key={name} />
+        {exportOpen ? <ExportPanel /> : null}
+      </main>
+      <ColorsDialogHost />
       <ModalHost />
     </div>
   );
+}
+
+/**
+ * Saves for the close guard: true only when the project file now holds the program, so an edit made while
+ * the file was written keeps the window open.
+ */
+export async function saveBeforeClosing(): Promise<boolean> {
+  const saved = await programStore.getState().saveProject();
+  return saved && !programStore.getState().dirty;
 }
 
 /**

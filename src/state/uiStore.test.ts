@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { chopKey, createUiStore } from './uiStore.js';
+import { describe, expect, it, vi } from 'vitest';
+import { createEmptyProgram } from '../../common/program.js';
+import { createLibraryStore } from './libraryStore.js';
+import { createProgramStore } from './programStore.js';
+import { chopKey, chopMarkersFor, createUiStore, linkUiStore } from './uiStore.js';
 
 describe('the UI store', () => {
   it('holds the keyboard octave within 0 to 8', () => {
@@ -52,11 +55,11 @@ describe('the UI store', () => {
     store.getState().openChop(source);
     const key = chopKey(source) as string;
     expect(key).toBe('p:12');
-    store.getState().setChopMarkers(key, [1, 2]);
+    store.getState().setChopMarkers(key, [1, 2], '/s/loop.wav');
     store.getState().setChopTrim('e:/s/loop.wav', { start: 0.5, end: 2 });
     store.getState().closeChop();
     expect(store.getState().chopSample).toBeNull();
-    expect(store.getState().chopMarkersBySample.get('p:12')).toEqual([1, 2]);
+    expect(chopMarkersFor(store.getState(), 'p:12', '/s/loop.wav')).toEqual([1, 2]);
     expect(store.getState().chopTrimBySample.get('e:/s/loop.wav')).toEqual({ start: 0.5, end: 2 });
   });
 
@@ -70,5 +73,52 @@ describe('the UI store', () => {
     store.getState().deselectControl();
     expect(calls).toBe(2);
     expect(store.getState().selectedControlId).toBeNull();
+  });
+
+  it('brings a pad\'s markers back only while the pad plays the file they were placed on', () => {
+    const store = createUiStore();
+    store.getState().setChopMarkers('p:0', [0.25, 0.5], '/loops/break.wav');
+    expect(chopMarkersFor(store.getState(), 'p:0', '/loops/break.wav')).toEqual([0.25, 0.5]);
+    expect(chopMarkersFor(store.getState(), 'p:0', '/loops/other.wav')).toBeNull();
+    expect(chopMarkersFor(store.getState(), 'p:0', null)).toBeNull();
+    expect(chopMarkersFor(store.getState(), 'p:1', '/loops/break.wav')).toBeNull();
+  });
+});
+
+describe('the UI store beside the others', () => {
+  function linked() {
+    const ui = createUiStore();
+    const program = createProgramStore({ confirm: async () => true });
+    const library = createLibraryStore({ notify: () => undefined });
+    let connect!: () => void;
+    const connected = new Promise<void>((resolve) => (connect = resolve));
+    const hydrate = vi.spyOn(library.getState(), '_hydrate').mockResolvedValue(undefined);
+    library.setState({ _hydrate: hydrate });
+    const unlink = linkUiStore(ui, program, library, () => connected);
+    return { ui, program, library, hydrate, connect, unlink };
+  }
+
+  it('forgets the markers kept under pads when another program comes onto the pads, and keeps those of library files', () => {
+    const { ui, program } = linked();
+    const mark = () => {
+      ui.getState().setChopMarkers('p:3', [1], '/a.wav');
+      ui.getState().setChopMarkers('e:/b.wav', [2], '/b.wav');
+    };
+    mark();
+    program.getState().setPadTune(3, 10);
+    expect(ui.getState().chopMarkersBySample.size).toBe(2);
+    program.getState().newProgram();
+    expect([...ui.getState().chopMarkersBySample.keys()]).toEqual(['e:/b.wav']);
+    mark();
+    program.getState().loadProgram(createEmptyProgram(), 0, 0);
+    expect([...ui.getState().chopMarkersBySample.keys()]).toEqual(['e:/b.wav']);
+  });
+
+  it('reads the favourite folders only once the window is connected', async () => {
+    const { hydrate, connect } = linked();
+    await Promise.resolve();
+    expect(hydrate).not.toHaveBeenCalled();
+    connect();
+    await vi.waitFor(() => expect(hydrate).toHaveBeenCalledTimes(1));
   });
 });

@@ -7,6 +7,9 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import type { LibrarySample } from '../../common/libraryTypes.js';
+import { whenBridgeConnected } from './bridge.js';
+import { libraryStore, type LibraryStoreApi } from './libraryStore.js';
+import { programStore, type ProgramStoreApi } from './programStore.js';
 
 export type View = 'main' | 'editor' | 'mixer' | 'chop' | 'record';
 
@@ -14,6 +17,14 @@ export type View = 'main' | 'editor' | 'mixer' | 'chop' | 'record';
 export type ChopSourceRef =
   | { kind: 'program'; index: number; padIndex?: number }
   | { kind: 'external'; sample: LibrarySample };
+
+/** Chop markers remembered for a source, with the file they were placed on. */
+export interface ChopMarkers {
+  /** The source file's path; markers kept under a pad key apply only while the pad plays this file. */
+  path: string | null;
+  /** Absolute seconds in the source file. */
+  markers: readonly number[];
+}
 
 export interface ChopTrim {
   /** Absolute seconds in the source file. */
@@ -26,8 +37,8 @@ export interface UiState {
   editingPadIndex: number | null;
   editorOrigin: View | null;
   chopSample: ChopSourceRef | null;
-  /** Chop key to marker times (absolute seconds in the source file). */
-  chopMarkersBySample: ReadonlyMap<string, readonly number[]>;
+  /** Chop key to the markers placed on that source. Read them with `chopMarkersFor`. */
+  chopMarkersBySample: ReadonlyMap<string, ChopMarkers>;
   /** Chop key to trim, for sources on no pad. */
   chopTrimBySample: ReadonlyMap<string, ChopTrim>;
   exportOpen: boolean;
@@ -54,7 +65,10 @@ export interface UiActions {
   /** `padsWithSamples`: the pads that hold a sample, in pad order. */
   editNextPad(padsWithSamples: readonly number[]): void;
   editPrevPad(padsWithSamples: readonly number[]): void;
-  setChopMarkers(key: string, markers: readonly number[]): void;
+  /** `path`: the file the markers were placed on. */
+  setChopMarkers(key: string, markers: readonly number[], path: string | null): void;
+  /** Forgets the markers kept under pad keys (the pads now belong to another program). */
+  forgetPadChopMarkers(): void;
   setChopTrim(key: string, trim: ChopTrim): void;
   toggleLibrary(): void;
   expandLibrary(): void;
@@ -95,6 +109,15 @@ export function chopKey(source: ChopSourceRef): string | null {
   return `e:${source.sample.path}`;
 }
 
+/**
+ * The markers remembered under a chop key for the file now at that source, or null. A pad's markers are
+ * kept with the file they were placed on: after the pad is given another sample they no longer apply.
+ */
+export function chopMarkersFor(state: Pick<UiState, 'chopMarkersBySample'>, key: string, path: string | null): readonly number[] | null {
+  const kept = state.chopMarkersBySample.get(key);
+  return kept !== undefined && kept.path === path ? kept.markers : null;
+}
+
 function step(list: readonly number[], current: number | null, by: 1 | -1): number | null {
   if (current === null) return null;
   const at = list.indexOf(current);
@@ -125,7 +148,12 @@ export function createUiStore() {
       const previous = step(list, get().editingPadIndex, -1);
       if (previous !== null) set({ editingPadIndex: previous });
     },
-    setChopMarkers: (key, markers) => set((state) => ({ chopMarkersBySample: new Map(state.chopMarkersBySample).set(key, [...markers]) })),
+    setChopMarkers: (key, markers, path) =>
+      set((state) => ({ chopMarkersBySample: new Map(state.chopMarkersBySample).set(key, { path, markers: [...markers] }) })),
+    forgetPadChopMarkers: () => {
+      const kept = [...get().chopMarkersBySample].filter(([key]) => !key.startsWith('p:'));
+      if (kept.length !== get().chopMarkersBySample.size) set({ chopMarkersBySample: new Map(kept) });
+    },
     setChopTrim: (key, trim) => set((state) => ({ chopTrimBySample: new Map(state.chopTrimBySample).set(key, { ...trim }) })),
     toggleLibrary: () => set((state) => ({ libraryCollapsed: !state.libraryCollapsed })),
     expandLibrary: () => set({ libraryCollapsed: false }),
@@ -143,8 +171,35 @@ export function createUiStore() {
   }));
 }
 
+export type UiStoreApi = ReturnType<typeof createUiStore>;
+
+/**
+ * What the UI store does alongside the others: markers kept under pad keys are forgotten when New or Open
+ * puts another program on the pads, and the library's favourite folders are read once the window is
+ * connected to the engine. Answers the disposer.
+ */
+export function linkUiStore(
+  ui: UiStoreApi,
+  program: ProgramStoreApi,
+  library: LibraryStoreApi,
+  connected: () => Promise<unknown> = whenBridgeConnected,
+): () => void {
+  let linked = true;
+  const unsubscribe = program.subscribe((state, previous) => {
+    if (state.documentSerial !== previous.documentSerial) ui.getState().forgetPadChopMarkers();
+  });
+  void connected().then(() => {
+    if (linked) void library.getState()._hydrate();
+  });
+  return () => {
+    linked = false;
+    unsubscribe();
+  };
+}
+
 /** The window's one UI store, made when the window's code loads. */
 export const uiStore = createUiStore();
+linkUiStore(uiStore, programStore, libraryStore);
 
 /** Reads the UI store in a component; `useUiStore.getState()` and the rest reach the store itself. */
 export const useUiStore = Object.assign(<T>(selector: (state: UiStore) => T): T => useStore(uiStore, selector), uiStore);

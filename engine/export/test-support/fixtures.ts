@@ -1,6 +1,7 @@
 // Fixtures for the export tests: sample files made with sox or written sample by sample, programs
 // with samples on pads, and snapshots of folder trees for before/after comparisons.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createEmptyProgram } from '../../../common/program.js';
@@ -96,8 +97,8 @@ export function programWith(
   return { program, samplePaths };
 }
 
-/** Every file and folder under `dir` with its content (files) or "<dir>", keyed by relative path. */
-export function snapshot(dir: string): Record<string, string> {
+/** Every file and folder under `dir`, keyed by relative path: "<dir>" for a folder, else `fileValue` of its bytes. */
+function tree(dir: string, fileValue: (bytes: Buffer) => string): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (d: string, rel: string): void => {
     for (const entry of readdirSync(d, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
@@ -107,10 +108,17 @@ export function snapshot(dir: string): Record<string, string> {
         out[r] = '<dir>';
         walk(full, r);
       } else {
-        out[r] = readFileSync(full).toString('base64');
+        out[r] = fileValue(readFileSync(full));
       }
     }
   };
   if (statSync(dir, { throwIfNoEntry: false })) walk(dir, '');
   return out;
 }
+
+/** Every file and folder under `dir` with its content (files) or "<dir>", keyed by relative path. */
+export const snapshot = (dir: string): Record<string, string> => tree(dir, (bytes) => bytes.toString('base64'));
+
+/** Like `snapshot`, with each file's size and hash in place of its content, for large folders that must compare readably. */
+export const digest = (dir: string): Record<string, string> =>
+  tree(dir, (bytes) => `${bytes.length} bytes, sha256 ${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}`);

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileDialogRequest, MessageBoxRequest } from '../../../common/ipc/api.js';
+import { setBridge } from '../../state/bridge.js';
+import { scriptedBridge } from '../../state/testing/scriptedBridge.js';
 import { App } from '../App.js';
 import { button, cleanup, click, render, settle } from '../testing/dom.js';
 import type { DialogFs } from './FileDialog.js';
@@ -35,7 +37,13 @@ function fakeClient() {
 
 const question = (message: string): MessageBoxRequest => ({ type: 'info', message, buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 });
 
-afterEach(cleanup);
+// The root listens for the engine's save requests as soon as it is shown.
+beforeEach(() => setBridge(scriptedBridge({ app: { onRequestSave: () => () => undefined, reportSaveResult: () => undefined } })));
+
+afterEach(async () => {
+  await cleanup();
+  setBridge(null);
+});
 
 describe('the window-served modals', () => {
   it('shows requests one at a time in the order they came, each answered with its own choice', async () => {

@@ -1,0 +1,56 @@
+// Owner-only modes for what the engine keeps for itself in the app-data folder: the settings, the log,
+// the library database (which lists the user's sample folders), backups and the window's browser
+// profile. Other accounts on the machine have no business reading any of it.
+//
+// Folders are made 0700 and files 0600, and whatever was made before with looser modes is tightened
+// whenever the engine writes it again. Tightening is best effort: a folder the user owns but cannot
+// change (another owner, a file system without modes) still works as before. Windows has no such modes;
+// its per-user folders are private already, so nothing is changed there.
+//
+// The user's own documents (projects, recordings) are not the engine's: they keep the user's umask.
+
+import fs from 'node:fs';
+
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+const hasModes = process.platform !== 'win32';
+
+function tighten(target: string, mode: number): void {
+  if (!hasModes) return;
+  try {
+    const stat = fs.statSync(target);
+    if ((stat.mode & 0o7777) === mode) return;
+    // Never another account's, and never a shared folder (one with the sticky bit, as /tmp): an
+    // app-data folder pointed at such a place must not take it from everybody else.
+    if (stat.uid !== process.getuid?.() || (stat.mode & 0o1000) !== 0) return;
+    fs.chmodSync(target, mode);
+  } catch {
+    // Missing, or not ours to change.
+  }
+}
+
+/** Sets a folder of the engine's to 0700 when it exists; never fails. */
+export function tightenDir(dir: string): void {
+  tighten(dir, PRIVATE_DIR_MODE);
+}
+
+/** Sets a file of the engine's to 0600 when it exists; never fails. */
+export function tightenFile(file: string): void {
+  tighten(file, PRIVATE_FILE_MODE);
+}
+
+/**
+ * Makes `dir` with any missing parents (each made 0700) and sets `dir` itself to 0700. Throws only when
+ * the folder cannot be made.
+ */
+export function makePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  tightenDir(dir);
+}
+
+/** Creates an empty file 0600 when none is there, else sets the existing one to 0600. */
+export function preparePrivateFile(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
+  tightenFile(file);
+}

@@ -1,0 +1,140 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProjectSaveResult } from '../../common/projectTypes.js';
+import { setBridge } from '../state/bridge.js';
+import { programStore } from '../state/programStore.js';
+import { deferred, scriptedBridge } from '../state/testing/scriptedBridge.js';
+import { uiStore, type View } from '../state/uiStore.js';
+import { App } from './App.js';
+import { answerSaveRequests } from './saveAnswer.js';
+import { cleanup, render, settle } from './testing/dom.js';
+
+let requestSave: () => void = () => undefined;
+const reportSaveResult = vi.fn();
+const unsubscribed = vi.fn();
+let save: () => Promise<ProjectSaveResult> = async () => ({ ok: true, filePath: '/p/kit.qvx', created: 'c', modified: 'm' });
+
+beforeEach(() => {
+  setBridge(
+    scriptedBridge({
+      app: {
+        reportDirty: () => undefined,
+        onRequestSave: (listener) => {
+          requestSave = () => listener();
+          return unsubscribed;
+        },
+        reportSaveResult,
+      },
+      project: { save: () => save(), chooseSavePath: async () => null },
+    }),
+  );
+});
+
+afterEach(async () => {
+  await cleanup();
+  setBridge(null);
+  reportSaveResult.mockReset();
+  uiStore.setState({ view: 'main', exportOpen: false });
+  programStore.getState().newProgram();
+});
+
+describe('the window root', () => {
+  it.each([
+    ['main', 'Main screen'],
+    ['mixer', 'Mixer'],
+    ['editor', 'Pad editor'],
+    ['chop', 'Chop'],
+    ['record', 'Record'],
+    ['settings', 'Main screen'],
+  ])('shows one screen for the view %s', async (view, label) => {
+    uiStore.setState({ view: view as View });
+    const { container } = await render(<App />);
+    expect([...container.querySelectorAll('section')].map((screen) => screen.getAttribute('aria-label'))).toEqual([label]);
+  });
+
+  it('shows the program name on the main screen and lays the export dialog over the screen without changing it', async () => {
+    programStore.getState().setProgramName('kit one');
+    const { container } = await render(<App />);
+    expect(container.querySelector('h1')?.textContent).toBe('KIT ONE');
+    uiStore.getState().openMixer();
+    uiStore.getState().openExport();
+    await settle();
+    expect(container.querySelector('[role="dialog"][aria-label="Export"]')).not.toBeNull();
+    expect(container.querySelector('section')?.getAttribute('aria-label')).toBe('Mixer');
+    uiStore.getState().closeExport();
+    await settle();
+    expect(container.querySelector('[role="dialog"]')).toBeNull();
+    expect(uiStore.getState().view).toBe('mixer');
+  });
+
+  it('answers the engine\'s save request with the save\'s outcome, and stops listening when it goes', async () => {
+    const rendered = await render(<App />);
+    programStore.getState().setCurrentFilePath('/p/kit.qvx');
+    programStore.getState().setPadTune(0, 5);
+    requestSave();
+    await settle();
+    expect(reportSaveResult.mock.calls).toEqual([[true]]);
+    expect(programStore.getState().dirty).toBe(false);
+
+    // A never-saved program whose save dialog is cancelled: false, and the window stays.
+    programStore.getState().setCurrentFilePath(null);
+    programStore.getState().setPadTune(0, 6);
+    requestSave();
+    await settle();
+    expect(reportSaveResult.mock.calls.at(-1)).toEqual([false]);
+    await rendered.unmount();
+    expect(unsubscribed).toHaveBeenCalled();
+  });
+
+  it('answers false when the file no longer holds the program: it was edited while being written', async () => {
+    const reply = deferred<ProjectSaveResult>();
+    save = () => reply.promise;
+    await render(<App />);
+    programStore.getState().setCurrentFilePath('/p/kit.qvx');
+    programStore.getState().setPadTune(0, 5);
+    requestSave();
+    programStore.getState().setPadTune(0, 7);
+    reply.resolve({ ok: true, filePath: '/p/kit.qvx', created: 'c', modified: 'm' });
+    await settle();
+    expect(reportSaveResult.mock.calls).toEqual([[false]]);
+  });
+});
+
+describe('answering save requests', () => {
+  it.each([
+    ['a save that resolves true', async () => true, true],
+    ['a save that resolves false', async () => false, false],
+    ['a save that throws', async (): Promise<boolean> => Promise.reject(new Error('boom')), false],
+  ])('answers %s with %s', async (_, saveNow, expected) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let listener: () => void = () => undefined;
+    const answers: boolean[] = [];
+    const stop = answerSaveRequests(
+      {
+        onRequestSave: (l) => {
+          listener = () => l();
+          return () => undefined;
+        },
+        reportSaveResult: (saved) => answers.push(saved),
+      },
+      saveNow,
+    );
+    listener();
+    await vi.waitFor(() => expect(answers).toEqual([expected]));
+    stop();
+    vi.restoreAllMocks();
+  });
+
+  it('answers a request that comes while a save runs with that save\'s outcome, saving once', async () => {
+    const outcome = deferred<boolean>();
+    const saveNow = vi.fn(() => outcome.promise);
+    let listener: () => void = () => undefined;
+    const answers: boolean[] = [];
+    answerSaveRequests({ onRequestSave: (l) => ((listener = () => l()), () => undefined), reportSaveResult: (s) => answers.push(s) }, saveNow);
+    listener();
+    listener();
+    outcome.resolve(true);
+    await vi.waitFor(() => expect(answers).toEqual([true, true]));
+    expect(saveNow).toHaveBeenCalledTimes(1);
+  });
+});

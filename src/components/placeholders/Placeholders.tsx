@@ -1,0 +1,44 @@
+// Stand-ins for the screens not built yet, so the root can show every view. Each is replaced in the
+// root's screen table by the real screen when it lands.
+
+import { useProgramStore } from '../../state/programStore.js';
+import { useUiStore } from '../../state/uiStore.js';
+import './placeholders.css';
+
+export function MainPlaceholder() {
+  const name = useProgramStore((state) => state.program.programName);
+  return (
+    <section className="screen-placeholder" aria-label="Main screen">
+      <h1 className="screen-placeholder-title">{name}</h1>
+    </section>
+  );
+}
+
+function BackTo({ title }: { title: string }) {
+  const setView = useUiStore((state) => state.setView);
+  return (
+    <section className="screen-placeholder" aria-label={title}>
+      <h1 className="screen-placeholder-title">{title}</h1>
+      <button type="button" onClick={() => setView('main')}>
+        Back
+      </button>
+    </section>
+  );
+}
+
+export const EditorPlaceholder = () => <BackTo title="Pad editor" />;
+export const MixerPlaceholder = () => <BackTo title="Mixer" />;
+export const ChopPlaceholder = () => <BackTo title="Chop" />;
+export const RecordPlaceholder = () => <BackTo title="Record" />;
+
+export function ExportPlaceholder() {
+  const closeExport = useUiStore((state) => state.closeExport);
+  return (
+    <div className="export-placeholder" role="dialog" aria-label="Export">
+      <h2 className="screen-placeholder-title">Export</h2>
+      <button type="button" onClick={closeExport}>
+        Close
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,30 @@
+// Which component shows each screen of the window, and the export dialog laid over them. A screen that
+// lands takes its placeholder's place here.
+
+import type { ComponentType } from 'react';
+import type { View } from '../state/uiStore.js';
+import {
+  ChopPlaceholder,
+  EditorPlaceholder,
+  ExportPlaceholder,
+  MainPlaceholder,
+  MixerPlaceholder,
+  RecordPlaceholder,
+} from './placeholders/Placeholders.js';
+
+export const SCREENS: Readonly<Record<View, ComponentType>> = {
+  main: MainPlaceholder,
+  editor: EditorPlaceholder,
+  mixer: MixerPlaceholder,
+  chop: ChopPlaceholder,
+  record: RecordPlaceholder,
+};
+
+/** Shown over the current screen while `exportOpen` is set. */
+export const ExportPanel: ComponentType = ExportPlaceholder;
+
+/** The screen for a view; any value that names no screen shows the main screen. */
+export function screenFor(view: string): { name: View; Screen: ComponentType } {
+  const name: View = Object.hasOwn(SCREENS, view) ? (view as View) : 'main';
+  return { name, Screen: SCREENS[name] };
+}
