@@ -3,11 +3,11 @@
 
 import type { StorePad } from '../../common/program.js';
 import { getBridge } from '../state/bridge.js';
+import { programStore } from '../state/programStore.js';
 import { uiStore } from '../state/uiStore.js';
 import { getAudioContext } from './audioContext.js';
 import { createLiveOverrides, deepMergePatch, useDragOf, useOverrideOf, type LiveDrag, type PadPatch } from './liveOverrides.js';
 import { createPreviewEngine, usePreviewPlayer, type PreviewPlayerView } from './preview.js';
-import { linkProgramStore, programStore, type ProgramStoreLink } from './programLink.js';
 import { createSampleCache } from './sampleCache.js';
 import { createVoiceEngine } from './voices.js';
 
@@ -77,15 +77,7 @@ export function useLiveDrag(): LiveDrag {
   return useDragOf(overrides);
 }
 
-/**
- * Gives live playback and the window-wide keys the window's program store, and clears live overrides
- * whenever the store's program is replaced by a new or opened one. Answers the removal.
- */
-export function connectProgramStore(store: ProgramStoreLink): () => void {
-  linkProgramStore(store);
-  const unwatch = overrides.watchProgramReplacement(store);
-  return () => {
-    unwatch();
-    linkProgramStore(null);
-  };
+/** Drops every live override whenever the program store installs a new document. Answers the removal. */
+export function dropOverridesWithTheirProgram(): () => void {
+  return overrides.watchProgramReplacement(programStore);
 }

@@ -1,38 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStore } from 'zustand/vanilla';
 import { createEmptyProgram, type EffectInstance, type StoreProgram } from '../../common/program.js';
 import { cleanup, render } from '../components/testing/dom.js';
+import { createProgramStore } from '../state/programStore.js';
 import { createLiveDrag, createLiveOverrides, deepMergePatch, deleteAtPath, EMPTY_OVERRIDE, useDragOf, type PadPatch } from './liveOverrides.js';
-import type { ProgramStoreView } from './programLink.js';
+import { testProgramStore } from './testing/programs.js';
 import type { LiveParams, VoiceHandle } from './voices.js';
 
-function programStore(program: StoreProgram = createEmptyProgram()) {
-  return createStore<ProgramStoreView>()(() => ({
-    program,
-    selectedPadIndex: null,
-    dirty: false,
-    undoStack: [],
-    redoStack: [],
-    selectPad: () => undefined,
-    setBank: () => undefined,
-    undo: () => undefined,
-    redo: () => undefined,
-    saveProject: async () => true,
-    saveProjectAs: async () => true,
-    openProject: async () => undefined,
-    newProgram: () => undefined,
-    duplicatePad: () => undefined,
-  }));
-}
-
 function setUp(program?: StoreProgram) {
-  const store = programStore(program);
+  const { store } = testProgramStore(program);
   const heard: LiveParams[] = [];
   const voice = { updateLiveParams: (params: LiveParams) => heard.push(params) } as unknown as VoiceHandle;
   const fxUpdates: unknown[] = [];
   const overrides = createLiveOverrides({
-    program: () => store,
+    program: store,
     voicesForPad: (padIndex) => (padIndex === 2 ? [voice] : []),
     updateLiveFx: (padIndex, fxStack, busStack) => fxUpdates.push({ padIndex, fxStack, busStack }),
   });
@@ -115,20 +96,24 @@ describe('live parameter overrides', () => {
     ]);
   });
 
-  it('clears every override when the program is replaced by a new or opened one, not on an edit or an undo', () => {
-    const { store, overrides, notified } = setUp();
-    const stop = overrides.watchProgramReplacement(store);
+  it('clears every override when a new or opened program replaces the one they were dragged over, not on an edit or an undo', () => {
+    const real = createProgramStore();
+    const { overrides, notified } = setUp();
+    const stop = overrides.watchProgramReplacement(real);
     overrides.updateLiveParamsForPad(1, { tune: 9 });
-    store.setState({ program: createEmptyProgram(), undoStack: [{}] }); // an edit
-    store.setState({ program: createEmptyProgram(), undoStack: [], redoStack: [{}] }); // its undo
-    store.setState({ selectedPadIndex: 4 });
+    real.getState().setPadTune(1, 30);
+    real.getState().undo();
+    real.getState().selectPad(4);
     expect(overrides.getLiveMixerOverride(1)).toEqual({ tune: 9 });
-    store.setState({ program: createEmptyProgram(), undoStack: [], redoStack: [] }); // New, or Open
+    real.getState().newProgram();
     expect(overrides.getLiveMixerOverride(1)).toBe(EMPTY_OVERRIDE);
-    expect(notified()).toBe(2);
+    overrides.updateLiveParamsForPad(1, { tune: 9 });
+    real.getState().loadProgram(createEmptyProgram(), 0, 0);
+    expect(overrides.getLiveMixerOverride(1)).toBe(EMPTY_OVERRIDE);
+    expect(notified()).toBe(4);
     stop();
     overrides.updateLiveParamsForPad(1, { tune: 9 });
-    store.setState({ program: createEmptyProgram() });
+    real.getState().newProgram();
     expect(overrides.getLiveMixerOverride(1)).toEqual({ tune: 9 });
   });
 });

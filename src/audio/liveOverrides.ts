@@ -10,7 +10,7 @@
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { EffectInstance, StorePad } from '../../common/program.js';
-import type { ProgramStoreLink, ProgramStoreView } from './programLink.js';
+import type { ProgramStoreLink } from './programLink.js';
 import type { LiveParams, VoiceHandle } from './voices.js';
 
 /** A partial pad record: pad-level fields at the top, `level` and `pan` under `mixer`. */
@@ -60,7 +60,7 @@ function flatten(params: PadPatch): LiveParams {
 }
 
 export interface LiveOverridesDeps {
-  program: () => ProgramStoreLink;
+  program: ProgramStoreLink;
   voicesForPad: (padIndex: number) => readonly VoiceHandle[];
   updateLiveFx: (padIndex: number, fxStack: readonly EffectInstance[], busStack: readonly EffectInstance[] | undefined) => void;
 }
@@ -73,10 +73,7 @@ export interface LiveOverrides {
   /** Drops every override (the program they were dragged over is gone). */
   clearAllLiveOverrides(): void;
   pushLiveUpdate(padIndex: number): void;
-  /**
-   * Clears every override whenever the program is replaced by a new or opened one (the store's undo
-   * and redo stacks are then both empty, which no edit, undo or redo leaves). Answers the removal.
-   */
+  /** Clears every override whenever the store installs a new document (New, Open). Answers the removal. */
   watchProgramReplacement(store: ProgramStoreLink): () => void;
 }
 
@@ -117,17 +114,15 @@ export function createLiveOverrides(deps: LiveOverridesDeps): LiveOverrides {
     },
     clearAllLiveOverrides,
     pushLiveUpdate(padIndex) {
-      const { program } = deps.program().getState();
+      const { program } = deps.program.getState();
       const pad: StorePad | undefined = program.pads[padIndex];
       if (pad === undefined) return;
       const bus = pad.busId !== null ? program.buses[pad.busId] : undefined;
       deps.updateLiveFx(padIndex, pad.fxBypass ? [] : pad.fxStack, bus?.fxStack);
     },
     watchProgramReplacement(store) {
-      const replaced = (state: ProgramStoreView, previous: ProgramStoreView): boolean =>
-        state.program !== previous.program && state.undoStack.length === 0 && state.redoStack.length === 0;
       return store.subscribe((state, previous) => {
-        if (replaced(state, previous)) clearAllLiveOverrides();
+        if (state.documentSerial !== previous.documentSerial) clearAllLiveOverrides();
       });
     },
   };

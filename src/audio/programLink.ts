@@ -1,6 +1,6 @@
-// The part of the program store that live playback and the window-wide keys use: the program and the
-// selection they read, and the actions they call. The window links its program store here once at
-// start-up; tests link a store of their own.
+// The part of the program store (src/state/programStore.ts) that live playback and the window-wide keys
+// use: the program and selection they read and the actions they call. Their factories take a store of
+// this shape, so tests hand them a small one of their own; the window's instances use the program store.
 
 import type { BankLetter, StoreProgram } from '../../common/program.js';
 
@@ -8,8 +8,8 @@ export interface ProgramStoreView {
   program: StoreProgram;
   selectedPadIndex: number | null;
   dirty: boolean;
-  undoStack: readonly unknown[];
-  redoStack: readonly unknown[];
+  /** Counts the programs installed as a new document (New, Open, a chop into a new program). */
+  documentSerial: number;
   selectPad(padIndex: number | null): void;
   setBank(bank: BankLetter): void;
   undo(): void;
@@ -17,7 +17,8 @@ export interface ProgramStoreView {
   saveProject(): Promise<boolean>;
   saveProjectAs(): Promise<boolean>;
   openProject(): Promise<void>;
-  newProgram(): void;
+  /** New, after asking when there are unsaved changes. */
+  confirmNewProgram(): Promise<boolean>;
   duplicatePad(source: number, target: number): void;
 }
 
@@ -25,16 +26,3 @@ export interface ProgramStoreLink {
   getState(): ProgramStoreView;
   subscribe(listener: (state: ProgramStoreView, previous: ProgramStoreView) => void): () => void;
 }
-
-let linked: ProgramStoreLink | null = null;
-
-export function linkProgramStore(store: ProgramStoreLink | null): void {
-  linked = store;
-}
-
-/** The linked program store; fails when none is linked. */
-export function programStore(): ProgramStoreLink {
-  if (linked === null) throw new Error('programStore: no program store is linked to live playback');
-  return linked;
-}
-

@@ -85,7 +85,7 @@ export interface TriggerOptions {
 export interface VoiceEngineDeps {
   context: () => BaseAudioContext;
   getBuffer: (path: string) => Promise<AudioBuffer | null>;
-  program: () => ProgramStoreLink;
+  program: ProgramStoreLink;
   fullLevel: () => boolean;
   /** The pad's live override (a partial pad record), read when its voice starts. */
   liveOverride: (padIndex: number) => Readonly<Record<string, unknown>>;
@@ -366,7 +366,7 @@ export function createVoiceEngine(deps: VoiceEngineDeps): VoiceEngine {
   const stopVoicedForPad = (padIndex: number): void => end((entry) => entry.padIndex === padIndex);
 
   function triggerPad(padIndex: number, vel?: number, opts: TriggerOptions = {}): void {
-    const state = deps.program().getState();
+    const state = deps.program.getState();
     const { program } = state;
     const pad = program.pads[padIndex];
     if (pad === undefined) return;

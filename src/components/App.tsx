@@ -6,7 +6,7 @@
 
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
-import { startNoteInput } from '../input/startNoteInput.js';
+import { startLiveInput } from '../input/startLiveInput.js';
 import { getBridge } from '../state/bridge.js';
 import { programStore } from '../state/programStore.js';
 import { useUiStore } from '../state/uiStore.js';
@@ -23,7 +23,7 @@ export function App() {
   const { name, Screen } = screenFor(view);
 
   // After the first showing: MIDI access and the window-wide keys (removed with the root).
-  useEffect(() => startNoteInput(), []);
+  useEffect(() => startLiveInput(), []);
   useEffect(() => installButtonBlur(window), []);
   useEffect(() => answerSaveRequests(getBridge().app, saveBeforeClosing), []);
 

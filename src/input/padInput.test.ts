@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createStore } from 'zustand/vanilla';
-import { createEmptyProgram } from '../../common/program.js';
-import type { ProgramStoreView } from '../audio/programLink.js';
+import { testProgramStore } from '../audio/testing/programs.js';
 import { createUiStore } from '../state/uiStore.js';
-import { installPadInput, NEW_PROGRAM_QUESTION } from './padInput.js';
+import { installPadInput } from './padInput.js';
 
 interface Key {
   key: string;
@@ -17,44 +15,17 @@ interface Key {
 }
 
 function setUp() {
-  const calls: string[] = [];
   const notes: string[] = [];
-  const questions: string[] = [];
-  let answer = true;
-  const program = createStore<ProgramStoreView>()((set) => ({
-    program: createEmptyProgram(),
-    selectedPadIndex: null,
-    dirty: false,
-    undoStack: [],
-    redoStack: [],
-    selectPad: (padIndex) => set({ selectedPadIndex: padIndex }),
-    setBank: () => undefined,
-    undo: () => void calls.push('undo'),
-    redo: () => void calls.push('redo'),
-    saveProject: async () => (calls.push('save'), true),
-    saveProjectAs: async () => (calls.push('saveAs'), true),
-    openProject: async () => void calls.push('open'),
-    newProgram: () => void calls.push('new'),
-    duplicatePad: (source, target) => void calls.push(`duplicate ${source} ${target}`),
-  }));
+  const { store: program, calls } = testProgramStore();
   const ui = createUiStore();
   const remove = installPadInput({
     target: window,
-    program: () => program,
+    program,
     ui,
-    confirm: async (message) => (questions.push(message), answer),
     noteOn: (note, velocity) => notes.push(`on ${note} ${velocity}`),
     noteOff: (note) => notes.push(`off ${note}`),
   });
-  return {
-    calls,
-    notes,
-    questions,
-    program,
-    ui,
-    remove,
-    answer: (value: boolean) => (answer = value),
-  };
+  return { calls, notes, program, ui, remove };
 }
 
 const codeOf = (key: string): string => (key.length === 1 ? `Key${key.toUpperCase()}` : key);
@@ -183,7 +154,7 @@ describe('the window-wide key handling', () => {
     press({ key: 'o', metaKey: true }, field);
     press({ key: 's' }, range);
     expect(undo.defaultPrevented).toBe(false);
-    expect(t.calls).toEqual(['save', 'saveAs', 'open']);
+    expect(t.calls).toEqual(['saveProject', 'saveProjectAs', 'openProject']);
     expect(t.notes).toEqual(['on 38 100']);
     expect(t.ui.getState().keyboardOctave).toBe(3);
   });
@@ -192,7 +163,7 @@ describe('the window-wide key handling', () => {
     press({ key: 's', ctrlKey: true });
     const repeat = press({ key: 's', ctrlKey: true, repeat: true });
     press({ key: 'o', ctrlKey: true, repeat: true });
-    expect(t.calls).toEqual(['save']);
+    expect(t.calls).toEqual(['saveProject']);
     expect(repeat.defaultPrevented).toBe(true);
   });
 
@@ -202,23 +173,15 @@ describe('the window-wide key handling', () => {
     press({ key: 'd', ctrlKey: true });
     t.program.setState({ selectedPadIndex: 4 });
     press({ key: 'd', ctrlKey: true });
-    expect(t.calls).toEqual(['duplicate 4 5']);
+    expect(t.calls).toEqual(['duplicatePad 4 5']);
     expect(t.notes).toEqual([]);
   });
 
-  it('starts a new program at once when nothing is unsaved, else only after a yes', async () => {
+  it('starts a new program through the store\'s asking New, once per press', () => {
     press({ key: 'n', ctrlKey: true });
-    await Promise.resolve();
-    expect(t.calls).toEqual(['new']);
-    expect(t.questions).toEqual([]);
-    t.program.setState({ dirty: true });
-    t.answer(false);
-    press({ key: 'n', ctrlKey: true });
-    await new Promise((resolve) => setTimeout(resolve));
-    t.answer(true);
-    press({ key: 'n', metaKey: true });
-    await new Promise((resolve) => setTimeout(resolve));
-    expect(t.questions).toEqual([NEW_PROGRAM_QUESTION, NEW_PROGRAM_QUESTION]);
-    expect(t.calls).toEqual(['new', 'new']);
+    press({ key: 'n', ctrlKey: true, repeat: true });
+    press({ key: 'N', metaKey: true, shiftKey: true });
+    expect(t.calls).toEqual(['confirmNewProgram', 'confirmNewProgram']);
   });
+
 });

@@ -11,8 +11,8 @@
 // window loses the focus or is hidden, when Cmd is released (macOS sends no release of other keys while
 // Cmd is down), and when the handling is removed.
 
-import { modalQueue } from '../components/modals/modalQueue.js';
-import { programStore, type ProgramStoreLink } from '../audio/programLink.js';
+import type { ProgramStoreLink } from '../audio/programLink.js';
+import { programStore } from '../state/programStore.js';
 import { uiStore } from '../state/uiStore.js';
 import { emitNoteOff, emitNoteOn } from './noteBus.js';
 
@@ -37,21 +37,12 @@ export const DEFAULT_VEL = 100;
 export const FULL_VEL = 127;
 const LAST_PAD = 63;
 
-export const NEW_PROGRAM_QUESTION = 'You have unsaved changes. Starting a new program will discard them. Continue?';
-
 export interface PadInputDeps {
   target?: Window;
-  program?: () => ProgramStoreLink;
+  program?: ProgramStoreLink;
   ui?: typeof uiStore;
-  /** Asks a yes/no question; answers true for yes. */
-  confirm?: (message: string) => Promise<boolean>;
   noteOn?: (note: number, velocity: number) => void;
   noteOff?: (note: number) => void;
-}
-
-async function confirmInWindow(message: string): Promise<boolean> {
-  const choice = await modalQueue.showMessageBox({ type: 'question', message, buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 });
-  return choice === 0;
 }
 
 /** A press typed into a text field: a multi-line field, a drop-down list, any input but a range slider. */
@@ -72,7 +63,6 @@ export function installPadInput(deps: PadInputDeps = {}): () => void {
   const target = deps.target ?? window;
   const program = deps.program ?? programStore;
   const ui = deps.ui ?? uiStore;
-  const confirm = deps.confirm ?? confirmInWindow;
   const noteOn = deps.noteOn ?? emitNoteOn;
   const noteOff = deps.noteOff ?? emitNoteOff;
   /** Key code to the note that key started. */
@@ -89,19 +79,13 @@ export function installPadInput(deps: PadInputDeps = {}): () => void {
     for (const code of [...held.keys()]) release(code);
   }
 
-  async function newProgram(): Promise<void> {
-    const store = program();
-    if (store.getState().dirty && !(await confirm(NEW_PROGRAM_QUESTION))) return;
-    store.getState().newProgram();
-  }
-
   /** The Command shortcuts; true when the press was one (its default action is then suppressed). */
   function shortcut(event: KeyboardEvent, typing: boolean): boolean {
     const letter = event.key.length === 1 ? event.key.toLowerCase() : '';
     if (letter === 'z') {
       // Inside a text field, undo and redo are the field's own.
       if (typing) return false;
-      const state = program().getState();
+      const state = program.getState();
       if (event.shiftKey) state.redo();
       else state.undo();
       return true;
@@ -110,10 +94,10 @@ export function installPadInput(deps: PadInputDeps = {}): () => void {
     // Held down, these act once; the repeats still must not reach the browser's own Save, Open, New
     // window or Bookmark.
     if (event.repeat) return true;
-    const state = program().getState();
+    const state = program.getState();
     if (letter === 's') void (event.shiftKey ? state.saveProjectAs() : state.saveProject());
     else if (letter === 'o') void state.openProject();
-    else if (letter === 'n') void newProgram();
+    else if (letter === 'n') void state.confirmNewProgram();
     else {
       const selected = state.selectedPadIndex;
       if (selected !== null && selected < LAST_PAD) state.duplicatePad(selected, selected + 1);

@@ -6,7 +6,7 @@ import { onMidiNoteOff, onMidiNoteOn } from '../../../src/input/noteBus.js';
 import { installPadInput } from '../../../src/input/padInput.js';
 import { FakeMidiAccess, FakeMidiInput } from '../../../src/input/testing/fakeMidi.js';
 import { createUiStore } from '../../../src/state/uiStore.js';
-import { testProgramStore } from './programs.js';
+import { testProgramStore } from '../../../src/audio/testing/programs.js';
 
 const notes: string[] = [];
 onMidiNoteOn((note, velocity) => notes.push(`on ${note} ${velocity}`));
@@ -19,7 +19,7 @@ let program = testProgramStore();
 export function installKeys(): void {
   removeKeys?.();
   program = testProgramStore();
-  removeKeys = installPadInput({ program: () => program.store, ui: createUiStore() });
+  removeKeys = installPadInput({ program: program.store, ui: createUiStore() });
   notes.length = 0;
 }
 

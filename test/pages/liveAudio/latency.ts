@@ -4,13 +4,14 @@
 // was started, and the context frame of the first output sample above silence.
 
 import type { StoreProgram } from '../../../common/program.js';
-import { connectProgramStore, getAudioContext, releasePad, stopAllVoiced, triggerPad } from '../../../src/audio/index.js';
+import { getAudioContext, releasePad, stopAllVoiced, triggerPad } from '../../../src/audio/index.js';
 import { onMidiNoteOff, onMidiNoteOn, playNoteToPadIndex } from '../../../src/input/noteBus.js';
 import { installPadInput } from '../../../src/input/padInput.js';
 import type { Bridge } from '../../../src/state/bridge.js';
 import { setBridge } from '../../../src/state/bridge.js';
 import { toneWav } from './midiSound.js';
-import { programWith, testProgramStore } from './programs.js';
+import { programWith } from '../../../src/audio/testing/programs.js';
+import { programStore } from '../../../src/state/programStore.js';
 import tapUrl from './tapProcessor.ts?worker&url';
 
 export interface TrialTimes {
@@ -25,7 +26,6 @@ export interface TrialTimes {
   soundFrame: number;
 }
 
-let store: ReturnType<typeof testProgramStore> | null = null;
 let tap: AudioWorkletNode | null = null;
 let pending: Partial<TrialTimes> = {};
 let sounded: ((frame: number) => void) | null = null;
@@ -34,8 +34,7 @@ let result: Promise<TrialTimes> | null = null;
 export async function setUpLatency(): Promise<{ baseLatency: number; outputLatency: number }> {
   const wav = toneWav(1);
   setBridge({ audio: { readFile: async () => wav.slice(), decodeFile: async () => null } } as unknown as Bridge);
-  store = testProgramStore(programWith('/tone-0.wav', { 0: { voiceOverlap: 2 } }));
-  connectProgramStore(store.store);
+  programStore.getState().loadProgram(programWith('/tone-0.wav', { 0: { voiceOverlap: 2 } }), 0, 0);
   const ctx = getAudioContext();
   await ctx.resume();
   await ctx.audioWorklet.addModule(tapUrl);
@@ -75,10 +74,10 @@ export async function setUpLatency(): Promise<{ baseLatency: number; outputLaten
 
 /** Readies a trial: a sample already cached, or one never read before. */
 export function armTrial({ trial, cached }: { trial: number; cached: boolean }): void {
-  if (store === null || tap === null) throw new Error('not set up');
-  const program: StoreProgram = store.store.getState().program;
+  if (tap === null) throw new Error('not set up');
+  const program: StoreProgram = programStore.getState().program;
   const path = cached ? '/tone-0.wav' : `/tone-${trial + 1}.wav`;
-  store.store.setState({ program: { ...program, samples: [{ index: 0, name: 'tone.wav', path }] } });
+  programStore.setState({ program: { ...program, samples: [{ index: 0, name: 'tone.wav', path }] } });
   pending = {};
   result = new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the trial never sounded')), 5000);

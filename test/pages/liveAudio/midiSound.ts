@@ -1,15 +1,16 @@
 // The window's own start of note input and live playback, with an injected MIDI access: note input as
 // the window root starts it, pads played from the note bus as the pad screens do, the window's own
-// audio context, sample cache and voices, and a bridge that serves one WAV file.
+// program store, audio context, sample cache and voices, and a bridge that serves one WAV file.
 
 import type { Bridge } from '../../../src/state/bridge.js';
 import { setBridge } from '../../../src/state/bridge.js';
-import { connectProgramStore, getAudioContext, liveVoiced, releasePad, triggerPad } from '../../../src/audio/index.js';
+import { getAudioContext, liveVoiced, releasePad, triggerPad } from '../../../src/audio/index.js';
 import { useMidiStore } from '../../../src/input/midi.js';
 import { onMidiNoteOff, onMidiNoteOn, playNoteToPadIndex } from '../../../src/input/noteBus.js';
-import { startNoteInput } from '../../../src/input/startNoteInput.js';
+import { startLiveInput } from '../../../src/input/startLiveInput.js';
+import { programStore } from '../../../src/state/programStore.js';
 import { FakeMidiAccess, FakeMidiInput } from '../../../src/input/testing/fakeMidi.js';
-import { programWith, testProgramStore } from './programs.js';
+import { programWith } from '../../../src/audio/testing/programs.js';
 
 /** A 16-bit mono WAV file of a 441 Hz sine at half scale. */
 export function toneWav(seconds: number): Uint8Array {
@@ -43,10 +44,10 @@ export function startMidiSound(): void {
   Object.defineProperty(navigator, 'requestMIDIAccess', { configurable: true, value: async () => granted });
   const wav = toneWav(2);
   setBridge({ audio: { readFile: async () => wav.slice(), decodeFile: async () => null } } as unknown as Bridge);
-  connectProgramStore(testProgramStore(programWith('/tone.wav', { 0: { voiceOverlap: 2 } })).store);
+  programStore.getState().loadProgram(programWith('/tone.wav', { 0: { voiceOverlap: 2 } }), 0, 0);
   onMidiNoteOn((note, velocity) => triggerPad(playNoteToPadIndex(note), velocity));
   onMidiNoteOff((note) => releasePad(playNoteToPadIndex(note)));
-  startNoteInput();
+  startLiveInput();
 }
 
 export function midiSoundNote({ bytes }: { bytes: number[] }): void {

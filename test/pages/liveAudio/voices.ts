@@ -6,7 +6,7 @@ import { loadBitcrusherProcessor, LIVE_SAMPLE_RATE } from '../../../src/audio/au
 import { deepMergePatch } from '../../../src/audio/liveOverrides.js';
 import { createVoiceEngine, type VoiceEngine, type VoiceHandle } from '../../../src/audio/voices.js';
 import { channelsOf } from './effects.js';
-import { programWith, testProgramStore } from './programs.js';
+import { programWith, testProgramStore } from '../../../src/audio/testing/programs.js';
 
 type PadFields = Partial<StorePad>;
 
@@ -37,7 +37,7 @@ function engineOver(ctx: BaseAudioContext, getBuffer: (path: string) => Promise<
   const engine = createVoiceEngine({
     context: () => ctx,
     getBuffer,
-    program: () => program.store,
+    program: program.store,
     fullLevel: () => false,
     liveOverride: (padIndex) => overrides[padIndex] ?? {},
     merge: deepMergePatch,

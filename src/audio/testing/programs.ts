@@ -1,9 +1,9 @@
-// A program store for the page: the program and selection live playback reads, and actions that only
-// record that they were called.
+// Test support: a small program store with what live playback and the keys read, whose actions only
+// record that they were called; and a program whose pads play one sample. The window never loads it.
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createEmptyProgram, type StorePad, type StoreProgram } from '../../../common/program.js';
-import type { ProgramStoreView } from '../../../src/audio/programLink.js';
+import type { ProgramStoreView } from '../programLink.js';
 
 export interface TestProgramStore {
   store: StoreApi<ProgramStoreView>;
@@ -16,8 +16,7 @@ export function testProgramStore(program: StoreProgram = createEmptyProgram()): 
     program,
     selectedPadIndex: null,
     dirty: false,
-    undoStack: [],
-    redoStack: [],
+    documentSerial: 0,
     selectPad: (padIndex) => {
       calls.push(`selectPad ${padIndex}`);
       set({ selectedPadIndex: padIndex });
@@ -28,7 +27,7 @@ export function testProgramStore(program: StoreProgram = createEmptyProgram()): 
     saveProject: async () => (calls.push('saveProject'), true),
     saveProjectAs: async () => (calls.push('saveProjectAs'), true),
     openProject: async () => void calls.push('openProject'),
-    newProgram: () => void calls.push('newProgram'),
+    confirmNewProgram: async () => (calls.push('confirmNewProgram'), true),
     duplicatePad: (source, target) => void calls.push(`duplicatePad ${source} ${target}`),
   }));
   return { store, calls };
