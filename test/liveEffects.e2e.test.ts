@@ -97,14 +97,12 @@ describe.skipIf(browserPath === null)('live effects against the export', () => {
     table.push({}, { rateReduction: Number.NaN }, { rateReduction: 0, bits: 4 }, { rateReduction: -3, bits: 4, mix: 70 }, { bits: Number.NaN, mix: Number.NaN });
 
     it.each(['worklet', 'fallback'] as const)('%s: a table of bits × rate × mix, and the default and NaN parameters', async (form) => {
-      for (const params of table) {
-        const live =
-          form === 'worklet'
-            ? await run<number[][]>(page, 'crush', { form, params, input: asLists(stereo) })
-            : await run<number[][]>(page, 'crushFallbackBlocks', { params, input: asLists(stereo) });
+      const renders = await run<string[][]>(page, 'crushTable', { form, table, input: asLists(stereo) });
+      table.forEach((params, row) => {
+        const live = renders[row].map((text) => new Float32Array(Uint8Array.from(Buffer.from(text, 'base64')).buffer));
         const expected = processBitcrusher(stereo, params);
         for (let c = 0; c < 2; c++) expect(firstDifference(live[c], expected[c]), `${JSON.stringify(params)} channel ${c}`).toBe(-1);
-      }
+      });
     }, 60_000);
 
     it.each(['worklet', 'fallback'] as const)('%s: a one-channel input gives the processed channel on both outputs', async (form) => {

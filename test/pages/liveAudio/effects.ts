@@ -28,6 +28,23 @@ async function renderThrough(input: number[][], outputs: number, make: (ctx: Off
 
 export type CrusherForm = 'worklet' | 'fallback';
 
+/** Float32 channels as base64 text, for tables of long renders (a JSON list of numbers is slow). */
+function encode(channels: number[][]): string[] {
+  return channels.map((channel) => {
+    const bytes = new Uint8Array(Float32Array.from(channel).buffer);
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  });
+}
+
+/** The bitcrusher of one form over one input for every params record of a table, each encoded. */
+export async function crushTable({ form, table, input }: { form: CrusherForm; table: FxParams[]; input: number[][] }): Promise<string[][]> {
+  const out: string[][] = [];
+  for (const params of table) out.push(encode(form === 'worklet' ? await crush({ form, params, input }) : crushFallbackBlocks({ params, input })));
+  return out;
+}
+
 /** The bitcrusher node of the given form over `input`, rendered offline. */
 export function crush({ form, params, input }: { form: CrusherForm; params: FxParams; input: number[][] }): Promise<number[][]> {
   return renderThrough(input, 2, async (ctx) => {
