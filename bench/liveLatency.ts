@@ -8,7 +8,8 @@
 // a reading taken in the handler would be a callback early whenever one ends in between.
 // Goal: a cached sample sounds within one render quantum (128 frames) of the event's audio-clock time.
 //
-// Run with `npm run bench` (after the export benchmarks), or alone with `tsx bench/liveLatency.ts`.
+// Run with `npm run bench` (after the other rows; `npm run bench -- live` for this alone), or with
+// `tsx bench/liveLatency.ts`.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,7 +41,9 @@ function row(label: string, frames: number[], ms: number[]): string {
   return `  ${label.padEnd(34)} p50 ${f(percentile(frames, 50))} frames ${m(percentile(ms, 50))} ms   p95 ${f(percentile(frames, 95))} frames ${m(percentile(ms, 95))} ms`;
 }
 
-export async function runLiveLatency(): Promise<void> {
+/** Runs when `filter` (the bench's row filter) is part of its name, "live latency". */
+export async function runLiveLatency(filter = ''): Promise<void> {
+  if (!'live latency'.includes(filter)) return;
   const executablePath = testBrowserPath();
   if (executablePath === null) {
     console.log('Live latency: no Chromium found; skipped.');

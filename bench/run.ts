@@ -24,4 +24,4 @@ try {
   removeWorkspace();
 }
 
-await (await import('./liveLatency.js')).runLiveLatency();
+await (await import('./liveLatency.js')).runLiveLatency(process.argv[2] ?? '');

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processBitcrusher, processEq, processSaturation } from '../engine/audio/fx.js';
-import { browserPath } from './harness/app.js';
-import { openLivePage, run, serveLivePage, type ServedPage } from './harness/livePage.js';
+import { browserPath, REPO } from './harness/app.js';
+import { openLivePage, run, serveFolder, serveLivePage, type ServedPage } from './harness/livePage.js';
 
 const RATE = 44100;
 
@@ -73,15 +73,23 @@ describe.skipIf(browserPath === null)('live effects against the export', () => {
   });
 
   it('builds the audio-thread bitcrusher as a JavaScript asset of its own, which the page server sends as JavaScript', async () => {
-    const assets = await readdir(path.join(served.outDir, 'assets'));
-    const processor = assets.find((name) => /^bitcrusherProcessor-.*\.js$/.test(name));
-    expect(processor).toBeDefined();
-    const code = await readFile(path.join(served.outDir, 'assets', processor as string), 'utf8');
-    expect(code).toMatch(/registerProcessor\(["'`]qvx-bitcrusher["'`]/);
-    expect(code).not.toMatch(/^\s*import\s/m);
-    const response = await fetch(`${served.url}assets/${processor}`);
-    expect(response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
-    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    // The window's own build (made before the tests run), and the test page's.
+    const appPage = await serveFolder(path.join(REPO, 'dist', 'window'));
+    try {
+      for (const page of [appPage, served]) {
+        const assets = await readdir(path.join(page.outDir, 'assets'));
+        const processor = assets.find((name) => /^bitcrusherProcessor-.*\.js$/.test(name));
+        expect(processor, page.outDir).toBeDefined();
+        const code = await readFile(path.join(page.outDir, 'assets', processor as string), 'utf8');
+        expect(code).toMatch(/registerProcessor\(["'`]qvx-bitcrusher["'`]/);
+        expect(code).not.toMatch(/^\s*import\s/m);
+        const response = await fetch(`${page.url}assets/${processor}`);
+        expect(response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+        expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      }
+    } finally {
+      await appPage.close();
+    }
   });
 
   describe('the bitcrusher is bit-exact in both node forms', () => {

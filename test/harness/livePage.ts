@@ -21,6 +21,23 @@ export interface ServedPage {
   close(): Promise<void>;
 }
 
+/** Serves a built page's folder with the engine's own page handler on a loopback port. */
+export async function serveFolder(outDir: string, removeAtClose = false): Promise<ServedPage> {
+  const handler = createPageHandler({ root: outDir, diagnostics: () => undefined });
+  const server: Server = createServer((request, response) => handler(request, response));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    outDir,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (removeAtClose) await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Builds the live-audio test page and serves it on a loopback port. */
 export async function serveLivePage(): Promise<ServedPage> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'quorvex-live-page-'));
@@ -32,18 +49,7 @@ export async function serveLivePage(): Promise<ServedPage> {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'chrome120', sourcemap: false },
   });
-  const handler = createPageHandler({ root: outDir, diagnostics: () => undefined });
-  const server: Server = createServer((request, response) => handler(request, response));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    outDir,
-    async close() {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await rm(outDir, { recursive: true, force: true });
-    },
-  };
+  return serveFolder(outDir, true);
 }
 
 /** Runs a named scenario of the page with one JSON argument; answers what it answers. */
