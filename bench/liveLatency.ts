@@ -15,20 +15,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { testBrowserPath } from '../main/window/testing/display.js';
+import type { TrialTimes } from '../test/harness/latencyTimes.js';
 import { openLivePage, run, serveLivePage } from '../test/harness/livePage.js';
 
 const TRIALS = 200;
 const RATE = 44100;
 const QUANTUM = 128;
-
-interface TrialTimes {
-  eventMs: number;
-  handledMs: number;
-  eventAudio: number;
-  startAudio: number;
-  startMs: number;
-  soundFrame: number;
-}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -3,11 +3,10 @@
 
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { processBitcrusher, processEq, processSaturation } from '../engine/audio/fx.js';
 import { browserPath, REPO } from './harness/app.js';
-import { openLivePage, run, serveFolder, serveLivePage, type ServedPage } from './harness/livePage.js';
+import { livePageSession, run, serveFolder } from './harness/livePage.js';
 
 const RATE = 44100;
 
@@ -57,33 +56,20 @@ function magnitudeAt(signal: ArrayLike<number>, freq: number, start: number, len
 const dB = (value: number): number => 20 * Math.log10(value);
 
 describe.skipIf(browserPath === null)('live effects against the export', () => {
-  let served: ServedPage;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    served = await serveLivePage();
-    browser = await chromium.launch({ executablePath: browserPath as string, args: ['--no-sandbox'] });
-    page = await openLivePage(() => browser.newPage(), served);
-  }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
+  const session = livePageSession();
 
   it('builds the audio-thread bitcrusher as a JavaScript asset of its own, which the page server sends as JavaScript', async () => {
     // The window's own build (made before the tests run), and the test page's.
     const appPage = await serveFolder(path.join(REPO, 'dist', 'window'));
     try {
-      for (const page of [appPage, served]) {
-        const assets = await readdir(path.join(page.outDir, 'assets'));
+      for (const site of [appPage, session.served]) {
+        const assets = await readdir(path.join(site.outDir, 'assets'));
         const processor = assets.find((name) => /^bitcrusherProcessor-.*\.js$/.test(name));
-        expect(processor, page.outDir).toBeDefined();
-        const code = await readFile(path.join(page.outDir, 'assets', processor as string), 'utf8');
+        expect(processor, site.outDir).toBeDefined();
+        const code = await readFile(path.join(site.outDir, 'assets', processor as string), 'utf8');
         expect(code).toMatch(/registerProcessor\(["'`]qvx-bitcrusher["'`]/);
         expect(code).not.toMatch(/^\s*import\s/m);
-        const response = await fetch(`${page.url}assets/${processor}`);
+        const response = await fetch(`${site.url}assets/${processor}`);
         expect(response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
         expect(response.headers.get('x-content-type-options')).toBe('nosniff');
       }
@@ -105,7 +91,7 @@ describe.skipIf(browserPath === null)('live effects against the export', () => {
     table.push({}, { rateReduction: Number.NaN }, { rateReduction: 0, bits: 4 }, { rateReduction: -3, bits: 4, mix: 70 }, { bits: Number.NaN, mix: Number.NaN });
 
     it.each(['worklet', 'fallback'] as const)('%s: a table of bits × rate × mix, and the default and NaN parameters', async (form) => {
-      const renders = await run<string[][]>(page, 'crushTable', { form, table, input: asLists(stereo) });
+      const renders = await run<string[][]>(session.page, 'crushTable', { form, table, input: asLists(stereo) });
       table.forEach((params, row) => {
         const live = renders[row].map((text) => new Float32Array(Uint8Array.from(Buffer.from(text, 'base64')).buffer));
         const expected = processBitcrusher(stereo, params);
@@ -118,8 +104,8 @@ describe.skipIf(browserPath === null)('live effects against the export', () => {
       const params = { bits: 4, rateReduction: 3, mix: 80 };
       const live =
         form === 'worklet'
-          ? await run<number[][]>(page, 'crush', { form, params, input: asLists(mono) })
-          : await run<number[][]>(page, 'crushFallbackBlocks', { params, input: asLists(mono) });
+          ? await run<number[][]>(session.page, 'crush', { form, params, input: asLists(mono) })
+          : await run<number[][]>(session.page, 'crushFallbackBlocks', { params, input: asLists(mono) });
       const [expected] = processBitcrusher(mono, params);
       expect(firstDifference(live[0], expected)).toBe(-1);
       expect(firstDifference(live[1], expected)).toBe(-1);
@@ -132,7 +118,7 @@ describe.skipIf(browserPath === null)('live effects against the export', () => {
     const frames = RATE / 2;
     const input = [testSignal(frames, 5).map((x) => x * 0.5), sine(frames, 97, 0.25)];
     for (const params of [{ low: 6, mid: -4, high: 9 }, { low: -15 }, { high: 15 }, { mid: 12 }, { low: 15, mid: 15, high: -15 }, { low: 0, mid: 0, high: 0 }]) {
-      const live = await run<number[][]>(page, 'eq', { params, input: asLists(input) });
+      const live = await run<number[][]>(session.page, 'eq', { params, input: asLists(input) });
       const expected = processEq(input, params, RATE);
       for (let c = 0; c < 2; c++) expect(maxDifference(live[c], expected[c]), JSON.stringify(params)).toBeLessThanOrEqual(5e-5);
     }
@@ -150,7 +136,7 @@ describe.skipIf(browserPath === null)('live effects against the export', () => {
     async function compareHarmonics(params: Record<string, unknown>, toleranceDb: number): Promise<void> {
       for (const fundamental of fundamentals) {
         const input = [sine(frames, fundamental, 0.5)];
-        const [live] = await run<number[][]>(page, 'saturate', { params, input: asLists(input) });
+        const [live] = await run<number[][]>(session.page, 'saturate', { params, input: asLists(input) });
         const [expected] = processSaturation(input, params, RATE);
         const reference = magnitudeAt(expected, fundamental, start, length);
         for (let freq = fundamental; freq <= 5000; freq += fundamental) {
@@ -182,7 +168,7 @@ describe.skipIf(browserPath === null)('live effects against the export', () => {
     it('passes its input unchanged at mix 0, as the export does, whatever the output gain', async () => {
       const signal = [testSignal(8192, 9)];
       for (const params of [{ mix: 0 }, { mix: 0, output: 12, drive: 100, character: 'tape' }]) {
-        const [live] = await run<number[][]>(page, 'saturate', { params, input: asLists(signal) });
+        const [live] = await run<number[][]>(session.page, 'saturate', { params, input: asLists(signal) });
         const [expected] = processSaturation(signal, params, RATE);
         expect(firstDifference(live, expected)).toBe(-1);
         expect(firstDifference(live, signal[0])).toBe(-1);

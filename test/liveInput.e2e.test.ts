@@ -1,10 +1,10 @@
 // The window-wide keys with real key events (the DevTools input events, so key codes are the browser's
 // own), and MIDI input through an injected MIDI access (no MIDI device exists here).
 
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CDPSession } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { browserPath, waitFor } from './harness/app.js';
-import { openLivePage, run, serveLivePage, type ServedPage } from './harness/livePage.js';
+import { livePageSession, run } from './harness/livePage.js';
 
 const MODIFIER = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
 
@@ -36,9 +36,7 @@ interface MidiState {
 }
 
 describe.skipIf(browserPath === null)('note input in a browser', () => {
-  let served: ServedPage;
-  let browser: Browser;
-  let page: Page;
+  const live = livePageSession();
   let cdp: CDPSession;
 
   async function down(key: Key, modifiers = key.modifiers ?? 0): Promise<void> {
@@ -50,26 +48,18 @@ describe.skipIf(browserPath === null)('note input in a browser', () => {
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode, modifiers });
   }
 
-  const log = () => run<InputLog>(page, 'inputLog');
+  const log = () => run<InputLog>(live.page, 'inputLog');
 
   beforeAll(async () => {
-    served = await serveLivePage();
-    browser = await chromium.launch({ executablePath: browserPath as string, args: ['--no-sandbox'] });
-    page = await openLivePage(() => browser.newPage(), served);
-    cdp = await page.context().newCDPSession(page);
-  }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
+    cdp = await live.page.context().newCDPSession(live.page);
   });
 
   describe('keys', () => {
     beforeEach(async () => {
-      await run(page, 'installKeys');
+      await run(live.page, 'installKeys');
       // Key events go to the page's own document (not the frame a test clicked into), and not to a text field.
-      await page.locator('#text').focus();
-      await page.locator('#text').blur();
+      await live.page.locator('#text').focus();
+      await live.page.locator('#text').blur();
     });
 
     it('A, X, release A sends note-off 36; "z" typed on the KeyW key plays note 37', async () => {
@@ -79,7 +69,7 @@ describe.skipIf(browserPath === null)('note input in a browser', () => {
       await down(keys.x);
       await up(keys.x);
       expect((await log()).notes).toEqual(['on 36 100', 'off 36']);
-      await run(page, 'installKeys');
+      await run(live.page, 'installKeys');
       await down(keys.zOnKeyW);
       await up(keys.zOnKeyW);
       expect((await log()).notes).toEqual(['on 37 100', 'off 37']);
@@ -89,7 +79,7 @@ describe.skipIf(browserPath === null)('note input in a browser', () => {
       await down(keys.a);
       await down(keys.s);
       // A click into the frame moves the focus out of the window's own document: the window is blurred.
-      const box = await page.locator('#frame').boundingBox();
+      const box = await live.page.locator('#frame').boundingBox();
       if (box === null) throw new Error('the page has no frame');
       for (const type of ['mousePressed', 'mouseReleased'] as const) {
         await cdp.send('Input.dispatchMouseEvent', { type, x: box.x + 10, y: box.y + 10, button: 'left', clickCount: 1 });
@@ -112,14 +102,14 @@ describe.skipIf(browserPath === null)('note input in a browser', () => {
     });
 
     it('plays nothing and leaves undo to a text field, but saves from it', async () => {
-      await page.fill('#text', '');
-      await page.focus('#text');
+      await live.page.fill('#text', '');
+      await live.page.focus('#text');
       await down(keys.a);
       await up(keys.a);
-      expect(await page.inputValue('#text')).toBe('a');
+      expect(await live.page.inputValue('#text')).toBe('a');
       // The field's own undo takes the typing back.
       await down({ key: 'z', code: 'KeyZ', keyCode: 90 }, MODIFIER.ctrl);
-      expect(await page.inputValue('#text')).toBe('');
+      expect(await live.page.inputValue('#text')).toBe('');
       await down(keys.s, MODIFIER.ctrl);
       expect(await log()).toEqual({ notes: [], calls: ['saveProject'] });
     });
@@ -127,12 +117,12 @@ describe.skipIf(browserPath === null)('note input in a browser', () => {
 
   describe('MIDI through an injected MIDI access', () => {
     it('plays from the first port; a port marked disconnected loses the selection and its held notes end', async () => {
-      expect(await run<MidiState>(page, 'midiWith', { ports: ['a', 'b'] })).toEqual({ selected: 'a', inputs: ['Port a', 'Port b'] });
-      await run(page, 'midiReceive', { port: 'a', bytes: [0x99, 40, 90] });
-      await run(page, 'midiReceive', { port: 'b', bytes: [0x90, 41, 90] });
-      expect(await run<MidiState>(page, 'midiUnplug', { port: 'a' })).toEqual({ selected: 'b', inputs: ['Port b'] });
-      await run(page, 'midiReceive', { port: 'b', bytes: [0x90, 42, 70] });
-      expect(await run<MidiState>(page, 'midiUnplug', { port: 'b' })).toEqual({ selected: null, inputs: [] });
+      expect(await run<MidiState>(live.page, 'midiWith', { ports: ['a', 'b'] })).toEqual({ selected: 'a', inputs: ['Port a', 'Port b'] });
+      await run(live.page, 'midiReceive', { port: 'a', bytes: [0x99, 40, 90] });
+      await run(live.page, 'midiReceive', { port: 'b', bytes: [0x90, 41, 90] });
+      expect(await run<MidiState>(live.page, 'midiUnplug', { port: 'a' })).toEqual({ selected: 'b', inputs: ['Port b'] });
+      await run(live.page, 'midiReceive', { port: 'b', bytes: [0x90, 42, 70] });
+      expect(await run<MidiState>(live.page, 'midiUnplug', { port: 'b' })).toEqual({ selected: null, inputs: [] });
       expect((await log()).notes).toEqual(['on 40 90', 'off 40', 'on 42 70', 'off 42']);
     });
   });

@@ -2,10 +2,10 @@
 // targets and the cap, triggers cancelled while their sample loads, effect switches, the end of every
 // audio-thread processor, and loops scheduled on the audio clock. Times are audio-clock times.
 
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { browserPath, waitFor } from './harness/app.js';
-import { openLivePage, run, serveLivePage, type ServedPage } from './harness/livePage.js';
+import { livePageSession, run } from './harness/livePage.js';
 
 const RATE = 44100;
 
@@ -31,23 +31,10 @@ interface EnvelopeProbe {
 }
 
 describe.skipIf(browserPath === null)('pad voices', () => {
-  let served: ServedPage;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    served = await serveLivePage();
-    browser = await chromium.launch({ executablePath: browserPath as string, args: ['--no-sandbox'] });
-    page = await openLivePage(() => browser.newPage(), served);
-  }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
+  const live = livePageSession();
 
   it('plays a 441 Hz sine at tune −120, +55 and +120 at 220.5, 605.7 and 882 Hz (±0.1 %)', async () => {
-    const outputs = await run<number[][]>(page, 'tunedSines', { tunes: [-120, 55, 120] });
+    const outputs = await run<number[][]>(live.page, 'tunedSines', { tunes: [-120, 55, 120] });
     const expected = [220.5, 605.7, 882];
     outputs.forEach((output, i) => {
       const measured = frequencyOf(output, 2000, 40000);
@@ -56,7 +43,7 @@ describe.skipIf(browserPath === null)('pad voices', () => {
   });
 
   describe('envelopes and the filter at their times', () => {
-    const probe = (argument: object) => run<EnvelopeProbe>(page, 'envelope', argument);
+    const probe = (argument: object) => run<EnvelopeProbe>(live.page, 'envelope', argument);
 
     it.each([
       // attack 0 still fades in over 2 ms; decay 0 never decays
@@ -86,7 +73,7 @@ describe.skipIf(browserPath === null)('pad voices', () => {
   });
 
   describe('voice modes, mute targets and the cap', () => {
-    const triggers = (argument: object) => run<TriggerReport>(page, 'triggers', argument);
+    const triggers = (argument: object) => run<TriggerReport>(live.page, 'triggers', argument);
 
     it('leaves 16 voices at a 17th trigger and stops the oldest, counting voices that already ended', async () => {
       const long = await triggers({ pads: {}, seconds: 2, cached: true, steps: Array.from({ length: 17 }, (_, i) => ({ trigger: i })) });
@@ -131,9 +118,9 @@ describe.skipIf(browserPath === null)('pad voices', () => {
   it('leaves an effect off when it is switched on and off again before its gains have settled', async () => {
     const crusher = (enabled: boolean) => [{ type: 'bitcrusher', enabled, params: { bits: 2, rateReduction: 1, mix: 100 } }];
     const seconds = 0.4;
-    const dry = await run<number[]>(page, 'switchedPass', { stack: crusher(false), switches: [], seconds });
-    const onOff = await run<number[]>(page, 'switchedPass', { stack: crusher(false), switches: [{ at: 0.1, stack: crusher(true) }, { at: 0.1 + 128 / RATE, stack: crusher(false) }], seconds });
-    const on = await run<number[]>(page, 'switchedPass', { stack: crusher(false), switches: [{ at: 0.1, stack: crusher(true) }], seconds });
+    const dry = await run<number[]>(live.page, 'switchedPass', { stack: crusher(false), switches: [], seconds });
+    const onOff = await run<number[]>(live.page, 'switchedPass', { stack: crusher(false), switches: [{ at: 0.1, stack: crusher(true) }, { at: 0.1 + 128 / RATE, stack: crusher(false) }], seconds });
+    const on = await run<number[]>(live.page, 'switchedPass', { stack: crusher(false), switches: [{ at: 0.1, stack: crusher(true) }], seconds });
     const tail = (signal: number[]) => signal.slice(Math.round(0.3 * RATE));
     const worst = (a: number[], b: number[]) => Math.max(...a.map((x, i) => Math.abs(x - b[i])));
     expect(worst(tail(onOff), tail(dry))).toBeLessThan(1e-6);
@@ -148,14 +135,14 @@ describe.skipIf(browserPath === null)('pad voices', () => {
 
     beforeAll(async () => {
       // A page of its own, watched from before its first audio context.
-      fresh = await browser.newPage();
+      fresh = await live.browser.newPage();
       cdp = await fresh.context().newCDPSession(fresh);
       cdp.on('WebAudio.audioNodeCreated', ({ node }: { node: { nodeId: string; nodeType: string } }) => {
         if (node.nodeType === 'AudioWorklet') created.add(node.nodeId);
       });
       cdp.on('WebAudio.audioNodeWillBeDestroyed', ({ nodeId }: { nodeId: string }) => destroyed.add(nodeId));
       await cdp.send('WebAudio.enable');
-      await fresh.goto(served.url);
+      await fresh.goto(live.served.url);
       await fresh.waitForFunction(() => (globalThis as { __live?: unknown }).__live !== undefined);
     });
 
@@ -185,14 +172,14 @@ describe.skipIf(browserPath === null)('pad voices', () => {
     }
 
     it('schedules three passes of a 0.06 s loop at once, 0.06 s apart, and goes on back to back', async () => {
-      const { starts, firstStep } = await run<LoopRun>(page, 'loop', { seconds: 0.06, runMs: 400 });
+      const { starts, firstStep } = await run<LoopRun>(live.page, 'loop', { seconds: 0.06, runMs: 400 });
       expect(firstStep).toBe(3);
       expect(starts.length).toBeGreaterThan(6);
       starts.slice(1).forEach((start, i) => expect(start.when - starts[i].when).toBeCloseTo(0.06, 9));
     });
 
     it('skips the passes a 500 ms stall of the window\'s thread missed: no burst, and the loop stays in step', async () => {
-      const { starts } = await run<LoopRun>(page, 'loop', { seconds: 0.06, runMs: 900, stallAfterMs: 100, stallMs: 500 });
+      const { starts } = await run<LoopRun>(live.page, 'loop', { seconds: 0.06, runMs: 900, stallAfterMs: 100, stallMs: 500 });
       for (const start of starts) expect(start.when).toBeGreaterThanOrEqual(start.scheduledAt - 1e-9);
       const first = starts[0].when;
       for (const start of starts) {
@@ -206,7 +193,7 @@ describe.skipIf(browserPath === null)('pad voices', () => {
     });
 
     it('builds later passes with a live tune: twice the rate, half the spacing', async () => {
-      const { starts, afterTune } = await run<LoopRun>(page, 'loop', { seconds: 0.06, runMs: 500, tuneAfterMs: 150, tune: 120 });
+      const { starts, afterTune } = await run<LoopRun>(live.page, 'loop', { seconds: 0.06, runMs: 500, tuneAfterMs: 150, tune: 120 });
       const later = starts.slice(afterTune + 1);
       expect(later.length).toBeGreaterThan(3);
       for (const start of later) expect(start.rate).toBeCloseTo(2, 9);

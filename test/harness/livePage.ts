@@ -8,10 +8,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { build } from 'vite';
 import { createPageHandler } from '../../main/pageServer.js';
-import { REPO } from './app.js';
+import { browserPath, REPO } from './app.js';
 
 export interface ServedPage {
   /** The page's address, http://127.0.0.1:<port>/ */
@@ -80,4 +81,29 @@ export async function runWithoutGesture<T>(cdp: CDPSession, name: string, argume
   };
   if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
   return reply.result.value as T;
+}
+
+export interface LivePageSession {
+  readonly served: ServedPage;
+  readonly browser: Browser;
+  /** The test page, opened once for the test file. */
+  readonly page: Page;
+}
+
+/**
+ * For a test file: the live-audio page built and served, a headless Chromium, and the page open in it,
+ * from before the file's first test to after its last.
+ */
+export function livePageSession(): LivePageSession {
+  const session = {} as { served: ServedPage; browser: Browser; page: Page };
+  beforeAll(async () => {
+    session.served = await serveLivePage();
+    session.browser = await chromium.launch({ executablePath: browserPath as string, args: ['--no-sandbox'] });
+    session.page = await openLivePage(() => session.browser.newPage(), session.served);
+  }, 60_000);
+  afterAll(async () => {
+    await session.browser?.close();
+    await session.served?.close();
+  });
+  return session;
 }

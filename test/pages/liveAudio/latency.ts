@@ -12,19 +12,8 @@ import { setBridge } from '../../../src/state/bridge.js';
 import { toneWav } from './midiSound.js';
 import { programWith } from '../../../src/audio/testing/programs.js';
 import { programStore } from '../../../src/state/programStore.js';
+import type { TrialTimes } from '../../harness/latencyTimes.js';
 import tapUrl from './tapProcessor.ts?worker&url';
-
-export interface TrialTimes {
-  /** The key-down event's time (ms, page clock), and the page clock and audio clock (s) when it was handled. */
-  eventMs: number;
-  handledMs: number;
-  eventAudio: number;
-  /** The same when the voice's source was started. */
-  startAudio: number;
-  startMs: number;
-  /** Context frame of the first output sample above silence. */
-  soundFrame: number;
-}
 
 let tap: AudioWorkletNode | null = null;
 let pending: Partial<TrialTimes> = {};
