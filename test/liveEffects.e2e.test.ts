@@ -165,6 +165,13 @@ describe.skipIf(browserPath === null)('live effects against the export', () => {
       for (const shape of shapes) await compareHarmonics({ ...shape, mix: 50 }, 0.5);
     });
 
+    it('computes its curve again only when drive or character changes', async () => {
+      const params = { drive: 30, character: 'tube', output: 0, mix: 100 };
+      const updates = [{ ...params, output: 6, mix: 50 }, { ...params, drive: 30 }, { ...params, drive: 60 }, { character: 'tape' }, { character: 'tape', mix: 20 }, { output: -3 }];
+      // The shaper is made with its curve; only the third and fourth updates change it.
+      expect(await run<number[]>(session.page, 'curveSets', { params, updates })).toEqual([0, 0, 0, 1, 2, 2, 2]);
+    });
+
     it('passes its input unchanged at mix 0, as the export does, whatever the output gain', async () => {
       const signal = [testSignal(8192, 9)];
       for (const params of [{ mix: 0 }, { mix: 0, output: 12, drive: 100, character: 'tape' }]) {

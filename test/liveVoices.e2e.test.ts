@@ -59,6 +59,14 @@ describe.skipIf(browserPath === null)('pad voices', () => {
       gain.forEach((value, i) => expect(value, `at ${probes[i]} s`).toBeCloseTo(gains[i], 2));
     });
 
+    it('holds a play range reaching outside the sample to the sample, and plays nothing for one beyond its end', async () => {
+      const wide = await probe({ pad: { ampDecay: 0 }, sampleSeconds: 0.2, fromSec: -0.5, toSec: 5, probes: [0.1, 0.25] });
+      expect(wide.gain[0]).toBeCloseTo(1, 6);
+      expect(wide.gain[1]).toBe(0);
+      const beyond = await probe({ pad: { ampDecay: 0 }, sampleSeconds: 0.2, fromSec: 0.3, probes: [0.1] });
+      expect(beyond.gain).toEqual([0]);
+    });
+
     it('opens the cutoff from 1.2 kHz to 6.6 kHz and back over attack and decay; never past 20 kHz; not at all without an attack', async () => {
       const swept = await probe({ pad: { filterFrequency: 50, filterAttack: 25, filterDecay: 50, filterAmount: 50, ampDecay: 0 }, sampleSeconds: 3, probes: [0.25, 0.5, 1, 2] });
       // Linear from 1200 Hz at 0 to 6600 Hz at 0.5 s, back to 1200 Hz at 1.5 s.

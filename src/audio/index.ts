@@ -6,7 +6,7 @@ import { getBridge } from '../state/bridge.js';
 import { programStore } from '../state/programStore.js';
 import { uiStore } from '../state/uiStore.js';
 import { getAudioContext } from './audioContext.js';
-import { createLiveOverrides, deepMergePatch, useDragOf, useOverrideOf, type LiveDrag, type PadPatch } from './liveOverrides.js';
+import { createLiveOverrides, deepMergePatch, useOverrideOf, type PadPatch } from './liveOverrides.js';
 import { createPreviewEngine, usePreviewPlayer, type PreviewPlayerView } from './preview.js';
 import { createSampleCache } from './sampleCache.js';
 import { createVoiceEngine } from './voices.js';
@@ -70,11 +70,6 @@ export const {
 /** A pad's live override as observed state of a view. */
 export function useLiveMixerOverride(padIndex: number): PadPatch {
   return useOverrideOf(overrides, padIndex);
-}
-
-/** A knob or fader drag for a component: ended (its live values cleared) if the component goes mid-drag. */
-export function useLiveDrag(): LiveDrag {
-  return useDragOf(overrides);
 }
 
 /** Drops every live override whenever the program store installs a new document. Answers the removal. */

@@ -5,10 +5,12 @@
 // Records are replaced, never changed in place, and a pad without an override reads one shared empty
 // record, so a view that follows a pad is drawn again only when that pad's override changes.
 //
-// A drag's values are cleared when the drag ends, when its control goes away mid-drag (`useLiveDrag`),
-// and when the program is replaced by a new or opened one: an override must never outlive its drag.
+// A drag's host clears its values when the gesture ends, which the shared controls report also for a
+// cancelled drag, a lost pointer capture and a control that goes mid-drag, always with the pad the
+// gesture began on; and every override goes when a new or opened program replaces the one it was
+// dragged over. An override must never outlive its drag.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import type { EffectInstance, StorePad } from '../../common/program.js';
 import type { ProgramStoreLink } from './programLink.js';
 import type { LiveParams, VoiceHandle } from './voices.js';
@@ -131,54 +133,4 @@ export function createLiveOverrides(deps: LiveOverridesDeps): LiveOverrides {
 /** A pad's override as observed state of a view. */
 export function useOverrideOf(overrides: LiveOverrides, padIndex: number): PadPatch {
   return useSyncExternalStore(overrides.subscribeLiveMixerOverrides, () => overrides.getLiveMixerOverride(padIndex));
-}
-
-/**
- * One drag of one control. The first live value of a gesture fixes the pad it goes to, so a selection
- * that moves mid-drag neither leaves values on the old pad nor writes them to the new one; `end` clears
- * every value the gesture set.
- */
-export interface LiveDrag {
-  /** Sends a live value; the first one of a gesture fixes the pad of the gesture. */
-  live(padIndex: number, params: PadPatch): void;
-  /** The pad of the gesture in progress, or null: the pad a commit belongs to. */
-  padIndex(): number | null;
-  /** Ends the gesture: clears every live value it set, on its own pad. */
-  end(): void;
-}
-
-function pathsOf(params: PadPatch, prefix: readonly string[] = []): string[][] {
-  const paths: string[][] = [];
-  for (const [key, value] of Object.entries(params)) {
-    if (isPlainRecord(value)) paths.push(...pathsOf(value, [...prefix, key]));
-    else paths.push([...prefix, key]);
-  }
-  return paths;
-}
-
-export function createLiveDrag(overrides: LiveOverrides): LiveDrag {
-  let pad: number | null = null;
-  const set = new Map<string, string[]>();
-  return {
-    live(padIndex, params) {
-      pad ??= padIndex;
-      for (const path of pathsOf(params)) set.set(path.join('\u0000'), path);
-      overrides.updateLiveParamsForPad(pad, params);
-    },
-    padIndex: () => pad,
-    end() {
-      if (pad === null) return;
-      const target = pad;
-      pad = null;
-      for (const path of set.values()) overrides.clearLiveDragValue(target, path);
-      set.clear();
-    },
-  };
-}
-
-/** A drag for a component's control: a drag still in progress when the component goes is ended. */
-export function useDragOf(overrides: LiveOverrides): LiveDrag {
-  const [drag] = useState(() => createLiveDrag(overrides));
-  useEffect(() => () => drag.end(), [drag]);
-  return drag;
 }

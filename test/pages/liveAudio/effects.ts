@@ -83,3 +83,28 @@ export function eq({ params, input }: { params: FxParams; input: number[][] }): 
 export function saturate({ params, input }: { params: FxParams; input: number[][] }): Promise<number[][]> {
   return renderThrough(input, input.length, async (ctx) => createSaturationNode(ctx, params));
 }
+
+/** How many times a saturation node's curve is set: at its creation, then after each update in turn. */
+export function curveSets({ params, updates }: { params: FxParams; updates: FxParams[] }): number[] {
+  const ctx = new OfflineAudioContext(1, 128, LIVE_SAMPLE_RATE);
+  const property = Object.getOwnPropertyDescriptor(WaveShaperNode.prototype, 'curve') as PropertyDescriptor;
+  let sets = 0;
+  Object.defineProperty(WaveShaperNode.prototype, 'curve', {
+    ...property,
+    set(this: WaveShaperNode, curve: Float32Array<ArrayBuffer> | null) {
+      sets++;
+      property.set?.call(this, curve);
+    },
+  });
+  try {
+    const node = createSaturationNode(ctx, params);
+    const counts = [sets];
+    for (const update of updates) {
+      node.updateParams(update);
+      counts.push(sets);
+    }
+    return counts;
+  } finally {
+    Object.defineProperty(WaveShaperNode.prototype, 'curve', property);
+  }
+}

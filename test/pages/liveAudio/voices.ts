@@ -89,7 +89,7 @@ export async function envelope({ pad, sampleSeconds, probes, fromSec, toSec }: {
   const cutoff: { at: number; hz: number }[] = [];
   for (const probe of probes) {
     void ctx.suspend(probe).then(() => {
-      cutoff.push({ at: ctx.currentTime, hz: filters[0].frequency.value });
+      cutoff.push({ at: ctx.currentTime, hz: filters[0]?.frequency.value ?? Number.NaN });
       void ctx.resume();
     });
   }

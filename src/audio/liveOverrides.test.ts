@@ -1,9 +1,7 @@
-// @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createEmptyProgram, type EffectInstance, type StoreProgram } from '../../common/program.js';
-import { cleanup, render } from '../components/testing/dom.js';
 import { createProgramStore } from '../state/programStore.js';
-import { createLiveDrag, createLiveOverrides, deepMergePatch, deleteAtPath, EMPTY_OVERRIDE, useDragOf, type PadPatch } from './liveOverrides.js';
+import { createLiveOverrides, deepMergePatch, deleteAtPath, EMPTY_OVERRIDE, type PadPatch } from './liveOverrides.js';
 import { testProgramStore } from './testing/programs.js';
 import type { LiveParams, VoiceHandle } from './voices.js';
 
@@ -115,40 +113,5 @@ describe('live parameter overrides', () => {
     overrides.updateLiveParamsForPad(1, { tune: 9 });
     real.getState().newProgram();
     expect(overrides.getLiveMixerOverride(1)).toEqual({ tune: 9 });
-  });
-});
-
-describe('a drag of a live value', () => {
-  afterEach(cleanup);
-
-  it('stays on the pad it began on when the selection moves, and its end clears only what it set there', () => {
-    const { overrides } = setUp();
-    overrides.updateLiveParamsForPad(1, { ampDecay: 50 });
-    const drag = createLiveDrag(overrides);
-    drag.live(1, { tune: 10 });
-    drag.live(7, { tune: 20 }); // the selected pad changed mid-drag
-    drag.live(7, { mixer: { level: 30 } });
-    expect(drag.padIndex()).toBe(1);
-    expect(overrides.getLiveMixerOverride(7)).toBe(EMPTY_OVERRIDE);
-    expect(overrides.getLiveMixerOverride(1)).toEqual({ ampDecay: 50, tune: 20, mixer: { level: 30 } });
-    drag.end();
-    expect(drag.padIndex()).toBeNull();
-    expect(overrides.getLiveMixerOverride(1)).toEqual({ ampDecay: 50 });
-    drag.live(7, { tune: 1 });
-    expect(drag.padIndex()).toBe(7);
-  });
-
-  it('is ended when its control goes away mid-drag', async () => {
-    const { overrides } = setUp();
-    let drag: ReturnType<typeof useDragOf> | null = null;
-    function Control() {
-      drag = useDragOf(overrides);
-      return null;
-    }
-    const shown = await render(<Control />);
-    drag!.live(3, { filterFrequency: 12 });
-    expect(overrides.getLiveMixerOverride(3)).toEqual({ filterFrequency: 12 });
-    await shown.unmount();
-    expect(overrides.getLiveMixerOverride(3)).toBe(EMPTY_OVERRIDE);
   });
 });
