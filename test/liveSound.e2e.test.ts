@@ -9,7 +9,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, readActiveDebuggingPort, type LaunchedBrowser } from '../main/window/launch.js';
 import { startTestDisplay, type TestDisplay } from '../main/window/testing/display.js';
-import { appRunnable, browserPath, waitFor } from './harness/app.js';
+import { appHarness, appRunnable, browserPath, waitFor } from './harness/app.js';
 import { runWithoutGesture, serveLivePage, type ServedPage } from './harness/livePage.js';
 
 interface Sound {
@@ -69,4 +69,26 @@ describe.skipIf(!appRunnable)('a MIDI note in the window as the engine starts it
     const released = await waitFor(sound, (now) => now.voices === 0, { what: 'the note to end' }).catch(sound);
     expect(released.voices).toBe(0);
   });
+});
+
+describe.skipIf(!appRunnable)('MIDI access in the engine\'s own window', () => {
+  const app = appHarness('midi-access');
+  beforeAll(() => app.setUp(), 120_000);
+  afterAll(() => app.tearDown(), 60_000);
+
+  it('is answered without a prompt: granted, or refused only for want of a MIDI system', async () => {
+    const { page } = await app.open();
+    const answer = await page.evaluate(() => {
+      const midi = (globalThis as unknown as { navigator: { requestMIDIAccess(options: { sysex: boolean }): Promise<unknown> } }).navigator;
+      return Promise.race([
+        midi.requestMIDIAccess({ sysex: false }).then(
+          () => 'granted',
+          (error: Error) => error.name,
+        ),
+        new Promise<string>((resolve) => setTimeout(() => resolve('still waiting for a prompt'), 8000)),
+      ]);
+    });
+    // Where the system has no MIDI service (as in CI), the browser cannot start its MIDI input.
+    expect(['granted', 'InvalidStateError', 'NotSupportedError']).toContain(answer);
+  }, 60_000);
 });
