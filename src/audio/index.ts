@@ -18,7 +18,10 @@ export { createEqNode } from './fx/eq.js';
 export { createSaturationNode, makeCurve } from './fx/saturation.js';
 export * from './padParams.js';
 export { deepMergePatch, deleteAtPath, EMPTY_OVERRIDE } from './liveOverrides.js';
-export type { VoiceHandle, VoicedEntry, TriggerOptions } from './voices.js';
+export { LOOP_CHECK_INTERVAL_MS, LOOP_SCHEDULE_AHEAD_SEC, MAX_VOICED_POLY, VOICE_MODES } from './voices.js';
+export type { LiveParams, TriggerOptions, VoiceHandle, VoicedEntry, VoiceMode } from './voices.js';
+export { MAX_POLY, type PreviewMode, type PreviewOptions } from './preview.js';
+export { MAX_CACHE } from './sampleCache.js';
 
 const cache = createSampleCache({ context: getAudioContext, source: () => getBridge().audio });
 export const getBuffer = cache.getBuffer;
@@ -63,7 +66,6 @@ export const {
   subscribeLiveMixerOverrides,
   updateLiveParamsForPad,
   clearLiveDragValue,
-  clearAllLiveOverrides,
   pushLiveUpdate,
 } = overrides;
 
