@@ -1,7 +1,7 @@
 // The live EQ: the export's three bands as the audio graph's own biquads (the cookbook's shelves at
 // slope 1 and peaking filter, the same frequencies, Q and parameter rules as the offline EQ).
 
-import { eqSettings, HIGH_SHELF_HZ, LOW_SHELF_HZ, PEAKING_HZ, PEAKING_Q } from '../../../common/fx.js';
+import { eqSettings, highShelfFrequency, LOW_SHELF_HZ, PEAKING_HZ, PEAKING_Q } from '../../../common/fx.js';
 import { disconnectAll, has, SMOOTH, type FxNode, type FxParams } from './fxNode.js';
 
 export function createEqNode(ctx: BaseAudioContext, params: FxParams): FxNode {
@@ -9,7 +9,7 @@ export function createEqNode(ctx: BaseAudioContext, params: FxParams): FxNode {
   const bands = {
     low: new BiquadFilterNode(ctx, { type: 'lowshelf', frequency: LOW_SHELF_HZ, gain: low }),
     mid: new BiquadFilterNode(ctx, { type: 'peaking', frequency: PEAKING_HZ, Q: PEAKING_Q, gain: mid }),
-    high: new BiquadFilterNode(ctx, { type: 'highshelf', frequency: HIGH_SHELF_HZ, gain: high }),
+    high: new BiquadFilterNode(ctx, { type: 'highshelf', frequency: highShelfFrequency(ctx.sampleRate), gain: high }),
   };
   bands.low.connect(bands.mid).connect(bands.high);
   let disposed = false;
