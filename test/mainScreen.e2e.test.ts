@@ -62,7 +62,8 @@ describe.skipIf(!appRunnable)('the main screen with a library', { timeout: 60_00
     drums = app.folder('home/Drums');
     loops = app.folder('home/Loops');
     more = app.folder('home/More');
-    writeWav(path.join(drums, 'kick.wav'));
+    // Long enough to be still sounding while it is held.
+    writeWav(path.join(drums, 'kick.wav'), { frames: 44100 * 2 });
     writeWav(path.join(drums, 'snare.wav'), { channels: 2 });
     writeWav(path.join(drums, 'Hats', 'hat open.wav'));
     writeWav(path.join(loops, 'break 90.wav'), { channels: 2, frames: 44100 * 2 });
@@ -133,8 +134,19 @@ describe.skipIf(!appRunnable)('the main screen with a library', { timeout: 60_00
     await expect(row.locator('.row-badge').allTextContents()).resolves.toEqual(['SND', 'M', '0.50']);
   });
 
-  it('fills A01 with a double-click and A02 with Enter on the next row; the PGM tab lists them', async () => {
+  it('sounds a row while it is held, and only then', async () => {
     await folderRow(page, 'Drums').click();
+    const row = sampleRow(page, 'kick.wav');
+    const box = await row.boundingBox();
+    if (box === null) throw new Error('no kick.wav row');
+    await page.mouse.move(box.x + 40, box.y + box.height / 2);
+    await page.mouse.down();
+    await row.locator('.row-playing').waitFor();
+    await page.mouse.up();
+    await row.locator('.row-playing').waitFor({ state: 'detached' });
+  });
+
+  it('fills A01 with a double-click and A02 with Enter on the next row; the PGM tab lists them', async () => {
     await sampleRow(page, 'kick.wav').dblclick();
     await waitFor(() => padNames(page), (names) => names[0] === 'kick.wav', { what: 'kick.wav on A01' });
     await page.keyboard.press('ArrowDown');

@@ -11,6 +11,8 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { LibrarySample } from '../../../common/libraryTypes.js';
+import { useAudioPreview } from '../../audio/index.js';
+import type { PreviewPlayerView } from '../../audio/preview.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
 import { useProgramStore } from '../../state/programStore.js';
 import { useUiStore } from '../../state/uiStore.js';
@@ -34,7 +36,6 @@ import {
   type PoolRow,
 } from './libraryView.js';
 import { addDroppedFiles, confirmClearLibrary, loadToNextEmpty, openChopForSample } from './panelActions.js';
-import { usePanelPreview, type PanelPreview } from './preview.js';
 import './libraryPanel.css';
 
 /** Height of one line of the lists, in pixels. */
@@ -61,7 +62,7 @@ export function LibraryPanel() {
   const [dropHover, setDropHover] = useState(false);
   const [poolQuery, setPoolQuery] = useState('');
   const [previewedPool, setPreviewedPool] = useState<number | null>(null);
-  const { play, stop, release, playingPath } = usePanelPreview();
+  const { play, stop, release, playingPath } = useAudioPreview();
   // The player's functions stay the same from one drawing to the next, so rows redraw only for their own changes.
   const preview = useMemo<PreviewControls>(() => ({ play, stop, release }), [play, stop, release]);
   const toggleLibrary = useUiStore((state) => state.toggleLibrary);
@@ -196,7 +197,7 @@ function Badges({ sample }: { sample: LibrarySample }) {
 // ---- the Load tab ------------------------------------------------------------------------------------
 
 /** The player without its playing mark. */
-type PreviewControls = Omit<PanelPreview, 'playingPath'>;
+type PreviewControls = Omit<PreviewPlayerView, 'playingPath'>;
 
 interface LoadTabProps {
   preview: PreviewControls;

@@ -1,17 +1,19 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { midiStore } from '../../input/midi.js';
 import { setBridge } from '../../state/bridge.js';
 import { initialLibraryState, libraryStore } from '../../state/libraryStore.js';
 import { DISCARD_FOR_NEW_QUESTION, programStore } from '../../state/programStore.js';
 import { scriptedBridge } from '../../state/testing/scriptedBridge.js';
 import { uiStore } from '../../state/uiStore.js';
 import { modalQueue } from '../modals/modalQueue.js';
-import { button, cleanup, click, press, render, settle, typeInto } from '../testing/dom.js';
+import { button, choose, cleanup, click, press, render, settle, typeInto } from '../testing/dom.js';
 import { MainView } from './MainView.js';
 import { committedName, fileTooltips } from './mainView.js';
 
 const chooseFiles = vi.fn(async (): Promise<string[]> => []);
+const midiAtStart = midiStore.getState();
 
 beforeEach(() => {
   setBridge(
@@ -30,6 +32,7 @@ afterEach(async () => {
   programStore.getState().newProgram();
   programStore.setState({ notification: null });
   uiStore.setState({ view: 'main', libraryCollapsed: false, exportOpen: false });
+  midiStore.setState(midiAtStart, true);
   vi.useRealTimers();
 });
 
@@ -83,6 +86,23 @@ describe('the top bar', () => {
     await edit('other', 'Escape');
     expect(programStore.getState().undoStack).toHaveLength(steps);
     expect(container.querySelector('.main-name')?.textContent).toBe('KIT ONE');
+  });
+
+  it('offers "none" alone while MIDI is undecided, the inputs once it is granted, and no select when it is refused', async () => {
+    const selectInput = vi.fn();
+    midiStore.setState({ available: null, inputs: [], selectedInputId: null, selectInput });
+    const { container } = await render(<MainView />);
+    const choices = () => [...container.querySelectorAll('.main-midi option')].map((option) => option.textContent);
+    expect(choices()).toEqual(['none']);
+    await act(async () => midiStore.setState({ available: true, inputs: [{ id: 'p1', name: 'Pads' }, { id: 'p2', name: 'Keys' }], selectedInputId: 'p1' }));
+    expect(choices()).toEqual(['none', 'Pads', 'Keys']);
+    const select = container.querySelector('.main-midi select') as HTMLSelectElement;
+    expect(select.value).toBe('p1');
+    await choose(select, 'p2');
+    await choose(select, '');
+    expect(selectInput.mock.calls).toEqual([['p2'], [null]]);
+    await act(async () => midiStore.setState({ available: false }));
+    expect(container.querySelector('.main-midi')).toBeNull();
   });
 
   it('names the shortcuts in the file buttons\' tooltips', () => {

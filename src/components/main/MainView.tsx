@@ -3,6 +3,7 @@
 // store's notification. It owns no program data: every command calls a store action.
 
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useMidiStore } from '../../input/midi.js';
 import { getBridge } from '../../state/bridge.js';
 import { useLibraryStore } from '../../state/libraryStore.js';
 import { useProgramStore } from '../../state/programStore.js';
@@ -10,7 +11,6 @@ import { useUiStore } from '../../state/uiStore.js';
 import { Button } from '../controls/Button.js';
 import { LibraryPanel } from '../library/LibraryPanel.js';
 import { committedName, fileTooltips, TOAST_MS } from './mainView.js';
-import { useMidiChoice } from './midiChoice.js';
 import { PadGridStandIn } from './PadGridStandIn.js';
 import './mainView.css';
 
@@ -132,7 +132,10 @@ function NameEditor() {
 }
 
 function MidiSelect() {
-  const { available, inputs, selectedInputId, selectInput } = useMidiChoice();
+  const available = useMidiStore((state) => state.available);
+  const inputs = useMidiStore((state) => state.inputs);
+  const selectedInputId = useMidiStore((state) => state.selectedInputId);
+  const { selectInput } = useMidiStore.getState();
   if (available === false) return null;
   return (
     <label className="main-midi">
