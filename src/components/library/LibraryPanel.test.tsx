@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LibrarySample } from '../../../common/libraryTypes.js';
 import { bindDropPaths } from '../../input/drop.js';
 import { setBridge } from '../../state/bridge.js';
 import { initialLibraryState, libraryStore } from '../../state/libraryStore.js';
@@ -12,25 +11,11 @@ import { modalQueue } from '../modals/modalQueue.js';
 import { cleanup, click, doubleClick, press, render, settle } from '../testing/dom.js';
 import { LibraryPanel } from './LibraryPanel.js';
 import { addDroppedFiles, CLEAR_QUESTION } from './panelActions.js';
+import { librarySample } from '../../state/testing/librarySample.js';
 
-function row(path: string): LibrarySample {
-  return {
-    path,
-    filename: path.slice(path.lastIndexOf('/') + 1),
-    size: 1,
-    sample_rate: 44100,
-    bit_depth: 16,
-    channels: 1,
-    duration_seconds: 1,
-    file_mtime: 0,
-    file_ctime: 0,
-    indexed_at: 0,
-    last_seen_at: 0,
-    format: 'wav',
-  };
-}
 
 const ROOTS = ['/lib/Drums', '/lib/Loops'];
+const row = (path: string) => librarySample(path, { channels: 1 });
 const ROWS = [row('/lib/Drums/kick.wav'), row('/lib/Drums/snare.wav'), row('/lib/Loops/break.wav')];
 
 /** An engine whose library holds ROWS under ROOTS; the test adds what else it needs. */

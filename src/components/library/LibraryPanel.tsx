@@ -167,6 +167,15 @@ function SearchInput({ value, onChange, label }: { value: string; onChange: (tex
   );
 }
 
+/** An entry of a menu, in the shared menu look. */
+export function MenuItem({ onChoose, disabled, children }: { onChoose: () => void; disabled?: boolean; children: ReactNode }) {
+  return (
+    <button type="button" role="menuitem" className="control-menu-item" disabled={disabled} onClick={onChoose}>
+      {children}
+    </button>
+  );
+}
+
 /** Closes a menu on any mouse press outside `inside` (and `also`, the control that opens it). */
 function useOutsidePress(open: boolean, close: () => void, inside: React.RefObject<HTMLElement | null>, also?: React.RefObject<HTMLElement | null>): void {
   useEffect(() => {
@@ -255,27 +264,23 @@ function LoadTab({ preview, playingPath, expanded, setExpanded, addMenuOpen, set
             Add
           </Button>
           {addMenuOpen ? (
-            <div className="library-menu library-add-menu" role="menu">
-              <button
-                type="button"
-                role="menuitem"
-                onClick={() => {
+            <div className="control-menu library-add-menu" role="menu">
+              <MenuItem
+                onChoose={() => {
                   closeAdd();
                   void library().addRoot();
                 }}
               >
                 Add Folder
-              </button>
-              <button
-                type="button"
-                role="menuitem"
-                onClick={() => {
+              </MenuItem>
+              <MenuItem
+                onChoose={() => {
                   closeAdd();
                   void library().addFiles();
                 }}
               >
                 Add File
-              </button>
+              </MenuItem>
             </div>
           ) : null}
         </div>
@@ -567,23 +572,17 @@ function SampleMenu({ menu, close }: { menu: RowMenu; close: () => void }) {
     action();
   };
   return createPortal(
-    <div ref={ref} className="library-menu library-row-menu" role="menu" style={{ left: menu.x, top: menu.y }}>
-      <button type="button" role="menuitem" onClick={choose(() => loadToNextEmpty(sampleRefOf(menu.sample)))}>
-        Load to next empty pad
-      </button>
-      <button
-        type="button"
-        role="menuitem"
+    <div ref={ref} className="control-menu" role="menu" style={{ left: menu.x, top: menu.y }}>
+      <MenuItem onChoose={choose(() => loadToNextEmpty(sampleRefOf(menu.sample)))}>Load to next empty pad</MenuItem>
+      <MenuItem
         disabled={selectedPad === null}
-        onClick={choose(() => {
+        onChoose={choose(() => {
           if (selectedPad !== null) useProgramStore.getState().assignSample(selectedPad, sampleRefOf(menu.sample));
         })}
       >
         Load to selected pad
-      </button>
-      <button type="button" role="menuitem" onClick={choose(() => openChopForSample(menu.sample))}>
-        Chop sample
-      </button>
+      </MenuItem>
+      <MenuItem onChoose={choose(() => openChopForSample(menu.sample))}>Chop sample</MenuItem>
     </div>,
     document.body,
   );

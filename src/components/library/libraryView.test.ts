@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LibrarySample } from '../../../common/libraryTypes.js';
 import { createEmptyProgram, type StoreProgram } from '../../../common/program.js';
+import { librarySample as row } from '../../state/testing/librarySample.js';
 import {
   acceptedDropPaths,
   arrowTarget,
@@ -16,24 +17,6 @@ import {
   treeItems,
   type ListItem,
 } from './libraryView.js';
-
-function row(path: string, extra: Partial<LibrarySample> = {}): LibrarySample {
-  return {
-    path,
-    filename: path.slice(path.lastIndexOf('/') + 1),
-    size: 1,
-    sample_rate: 44100,
-    bit_depth: 16,
-    channels: 2,
-    duration_seconds: 1,
-    file_mtime: 0,
-    file_ctime: 0,
-    indexed_at: 0,
-    last_seen_at: 0,
-    format: 'wav',
-    ...extra,
-  };
-}
 
 /** The lines as text: "▸ name" / "▾ name" for folders (indented by level), the file name for rows. */
 function lines(items: readonly ListItem[]): string[] {

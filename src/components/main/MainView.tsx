@@ -9,7 +9,7 @@ import { useLibraryStore } from '../../state/libraryStore.js';
 import { useProgramStore } from '../../state/programStore.js';
 import { useUiStore } from '../../state/uiStore.js';
 import { Button } from '../controls/Button.js';
-import { LibraryPanel } from '../library/LibraryPanel.js';
+import { LibraryPanel, MenuItem } from '../library/LibraryPanel.js';
 import { committedName, fileTooltips, TOAST_MS } from './mainView.js';
 import { PadGridStandIn } from './PadGridStandIn.js';
 import './mainView.css';
@@ -193,13 +193,9 @@ function LibraryRail() {
         +
       </Button>
       {menuOpen ? (
-        <div className="main-rail-menu" role="menu">
-          <button type="button" role="menuitem" onClick={add('folder')}>
-            Add Folder…
-          </button>
-          <button type="button" role="menuitem" onClick={add('files')}>
-            Add Files…
-          </button>
+        <div className="control-menu main-rail-menu" role="menu">
+          <MenuItem onChoose={add('folder')}>Add Folder…</MenuItem>
+          <MenuItem onChoose={add('files')}>Add Files…</MenuItem>
         </div>
       ) : null}
     </div>
