@@ -221,6 +221,33 @@ describe('the PGM tab', () => {
 describe('a desktop drop', () => {
   afterEach(() => bindDropPaths(null));
 
+  /** A drag event as the browser sends it for files from the desktop (or, with other types, for a row). */
+  async function drag(target: Element, type: string, types: string[] = ['Files']): Promise<Event> {
+    const event = new Event(type, { bubbles: true, cancelable: true });
+    Object.defineProperty(event, 'dataTransfer', { value: { types, files: [], dropEffect: 'none' } });
+    await act(async () => target.dispatchEvent(event));
+    return event;
+  }
+
+  it('lights the panel while desktop files hover over any part of it, and takes no drag of rows or pads', async () => {
+    engine();
+    const panel = await shown();
+    const root = panel.querySelector('.library-panel') as HTMLElement;
+    const search = panel.querySelector('input') as HTMLElement;
+    const lit = () => root.classList.contains('library-panel--drop');
+    await drag(root, 'dragenter');
+    await drag(search, 'dragenter');
+    await drag(root, 'dragleave');
+    expect(lit()).toBe(true);
+    expect((await drag(search, 'dragover')).defaultPrevented).toBe(true);
+    await drag(search, 'dragleave');
+    expect(lit()).toBe(false);
+
+    await drag(root, 'dragenter', ['application/qvx-sample']);
+    expect(lit()).toBe(false);
+    expect((await drag(root, 'dragover', ['application/qvx-sample'])).defaultPrevented).toBe(false);
+  });
+
   it('indexes the dropped audio files by their paths on disk and lists them; other files are left out', async () => {
     const library = engine();
     libraryStore.setState({ searchQuery: 'kick' });

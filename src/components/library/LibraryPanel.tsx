@@ -91,21 +91,30 @@ export function LibraryPanel() {
     };
   }, [release, stop]);
 
-  // Drop outline: on while desktop files hover over the panel, off when they leave it or land.
+  // Drop outline: on while desktop files hover over the panel, off when they leave it or land. Moving
+  // from one of the panel's parts onto another enters the new part before it leaves the old one, so the
+  // outline goes off only when every part entered has been left.
+  const dragDepth = useRef(0);
+  const onDragEnter = (event: DragEvent): void => {
+    if (!carriesFiles([...event.dataTransfer.types])) return;
+    event.preventDefault();
+    dragDepth.current += 1;
+    setDropHover(true);
+  };
   const onDragOver = (event: DragEvent): void => {
     if (!carriesFiles([...event.dataTransfer.types])) return;
     event.preventDefault();
     event.dataTransfer.dropEffect = 'copy';
-    setDropHover(true);
   };
   const onDragLeave = (event: DragEvent): void => {
-    const to = event.relatedTarget;
-    if (to instanceof Node && event.currentTarget.contains(to)) return;
-    setDropHover(false);
+    if (!carriesFiles([...event.dataTransfer.types])) return;
+    dragDepth.current = Math.max(0, dragDepth.current - 1);
+    if (dragDepth.current === 0) setDropHover(false);
   };
   const onDrop = (event: DragEvent): void => {
     if (!carriesFiles([...event.dataTransfer.types])) return;
     event.preventDefault();
+    dragDepth.current = 0;
     setDropHover(false);
     void addDroppedFiles([...event.dataTransfer.files]);
   };
@@ -115,7 +124,7 @@ export function LibraryPanel() {
       className={`library-panel${dropHover ? ' library-panel--drop' : ''}`}
       role="region"
       aria-label="Library"
-      onDragEnter={onDragOver}
+      onDragEnter={onDragEnter}
       onDragOver={onDragOver}
       onDragLeave={onDragLeave}
       onDrop={onDrop}
