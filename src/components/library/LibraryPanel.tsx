@@ -8,7 +8,7 @@
 // afresh each time it is made.
 
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { LibrarySample } from '../../../common/libraryTypes.js';
 import { useAudioPreview } from '../../audio/index.js';
@@ -23,6 +23,7 @@ import {
   carriesFiles,
   collectVisibleSamples,
   itemIndent,
+  menuPlace,
   poolRowAsSample,
   poolRows,
   SAMPLE_DRAG_TYPE,
@@ -575,13 +576,20 @@ function ChopButton({ onChop }: { onChop: () => void }) {
 function SampleMenu({ menu, close }: { menu: RowMenu; close: () => void }) {
   const selectedPad = useProgramStore((state) => state.selectedPadIndex);
   const ref = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState({ left: menu.x, top: menu.y });
   useOutsidePress(true, close, ref);
+  // Opened near the window's right or bottom edge, the menu moves back inside the window.
+  useLayoutEffect(() => {
+    const box = ref.current?.getBoundingClientRect();
+    if (box === undefined) return;
+    setPlace(menuPlace(menu, box, { width: window.innerWidth, height: window.innerHeight }));
+  }, [menu]);
   const choose = (action: () => void) => () => {
     close();
     action();
   };
   return createPortal(
-    <div ref={ref} className="control-menu" role="menu" style={{ left: menu.x, top: menu.y }}>
+    <div ref={ref} className="control-menu" role="menu" style={place}>
       <MenuItem onChoose={choose(() => loadToNextEmpty(sampleRefOf(menu.sample)))}>Load to next empty pad</MenuItem>
       <MenuItem
         disabled={selectedPad === null}

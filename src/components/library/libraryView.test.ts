@@ -10,6 +10,7 @@ import {
   collectVisibleSamples,
   formatDuration,
   itemIndent,
+  menuPlace,
   poolRows,
   sampleBadges,
   scanTouches,
@@ -204,5 +205,17 @@ describe('which roots a running scan touches', () => {
     [[], '/lib', false],
   ])('a scan of %j touches %s: %s', (walking, root, touched) => {
     expect(scanTouches(walking, root)).toBe(touched);
+  });
+});
+
+describe('a menu opened at the pointer', () => {
+  const size = { width: 180, height: 90 };
+  const view = { width: 1280, height: 760 };
+  it.each<[string, { x: number; y: number }, { left: number; top: number }]>([
+    ['opens at the point', { x: 100, y: 200 }, { left: 100, top: 200 }],
+    ['moves left from the right edge', { x: 1200, y: 200 }, { left: 1096, top: 200 }],
+    ['moves up from the bottom edge', { x: 100, y: 740 }, { left: 100, top: 666 }],
+  ])('%s', (_, at, expected) => {
+    expect(menuPlace(at, size, view)).toEqual(expected);
   });
 });
