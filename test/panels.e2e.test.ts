@@ -9,14 +9,26 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StorePad } from '../common/program.js';
 import { encodeWav } from '../engine/audio/encodeWav.js';
-import type { PageStores } from '../src/state/pageAccess.js';
 import { appHarness, appRunnable, screenshot, type Opened } from './harness/app.js';
 import { serveTestPages, type TestPages } from './harness/testPages.js';
 
 if (!appRunnable) console.warn('[panels e2e] skipped: needs Linux with Chromium, Xvfb, xauth and openbox');
 
+/** The part of the program store the test drives (the page's `window.__quorvexStores.program`). */
+interface ProgramStoreView {
+  getState(): {
+    program: { pads: StorePad[] };
+    undoStack: unknown[];
+    undo(): void;
+    assignSample(pad: number, sample: { name: string; path: string }): void;
+    setPadTune(pad: number, value: number): void;
+    setPadEffectParam(pad: number, slot: number, name: string, value: number | string): void;
+    addPadEffectToPads(pads: number[], effect: { type: string; params: Record<string, number | string> }): void;
+  };
+}
+
 interface PanelsGlobals {
-  __quorvexStores: PageStores;
+  __quorvexStores: { program: ProgramStoreView };
   __liveCalls: string[];
 }
 
@@ -179,7 +191,7 @@ describe.skipIf(!appRunnable)('pad parameter controls and the effect rack with t
     expect((await padOf(page, 0)).fxStack[2]?.params).toEqual({ drive: 30, character: 'tube', output: 0, mix: 100 });
     expect(await character.textContent()).toBe('tube');
     // The click on Reset gave the keyboard focus back to the window.
-    await expect.poll(() => page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await expect.poll(() => page.evaluate('document.activeElement === document.body')).toBe(true);
 
     // A batch of two with three effects shown, for a person to look at.
     await page.getByRole('button', { name: 'Pad A02' }).click({ modifiers: ['Shift'] });
