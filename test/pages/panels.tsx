@@ -6,9 +6,9 @@
 // `window.__liveCalls` as "<call> <pad> <json>".
 
 import { useEffect, type PointerEvent } from 'react';
-import { createRoot } from 'react-dom/client';
+// The window's start first, so the base stylesheet comes before the page's own.
+import { startAsWindow } from './startAsWindow.js';
 import { padLabel } from '../../common/program.js';
-import { connectWindow, installErrorHandlers } from '../../src/bootstrap.js';
 import { Button } from '../../src/components/controls/Button.js';
 import { Rack, RACK_HIDE_COLLAPSED, RackUnit } from '../../src/components/controls/Rack.js';
 import { DEFAULTS } from '../../src/components/fx/fxModel.js';
@@ -16,13 +16,8 @@ import { FxRack } from '../../src/components/fx/FxRack.js';
 import { setLiveAudioLink } from '../../src/components/live/liveEdit.js';
 import { PadDecayMode } from '../../src/components/padParams/PadDecayMode.js';
 import { PadParamControls } from '../../src/components/padParams/PadParamControls.js';
-import { installDropGuards } from '../../src/input/drop.js';
-import { bridgeConnected } from '../../src/state/bridge.js';
-import { exposeStores } from '../../src/state/pageAccess.js';
 import { programStore, useProgramStore } from '../../src/state/programStore.js';
 import { uiStore, useUiStore } from '../../src/state/uiStore.js';
-import '../../src/theme/base.css';
-import { useSchemeStore } from '../../src/theme/schemeStore.js';
 import './gallery.css';
 
 declare global {
@@ -153,19 +148,4 @@ function Panels() {
   );
 }
 
-installErrorHandlers(window);
-installDropGuards(window);
-exposeStores(window);
-const container = document.getElementById('root');
-if (container !== null) {
-  const root = createRoot(container);
-  void connectWindow(window).then((start) => {
-    if (start.kind !== 'connected') {
-      root.render(<p>Not connected: {start.kind}</p>);
-      return;
-    }
-    bridgeConnected(start.client);
-    void useSchemeStore.getState()._hydrate();
-    root.render(<Panels />);
-  });
-}
+startAsWindow(() => <Panels />);

@@ -1,20 +1,15 @@
 // @vitest-environment happy-dom
 import { act, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EffectInstance } from '../../../common/program.js';
 import { initialProgramState, programStore } from '../../state/programStore.js';
 import { initialUiState, uiStore } from '../../state/uiStore.js';
+import { dragControl, knobNamed, pixelsBetween } from '../testing/controls.js';
+import { heardLive as heard } from '../testing/live.js';
 import { button, cleanup, click, keyDown, pointer, render } from '../testing/dom.js';
 import { DEFAULTS } from './fxModel.js';
 import { FxRack } from './FxRack.js';
 
-const heard = vi.hoisted(() => [] as unknown[][]);
-vi.mock('../live/liveEdit.js', () => ({
-  updateLiveParamsForPad: (pad: number, params: unknown) => heard.push(['live', pad, params]),
-  clearLiveDragValue: (pad: number, path: readonly string[]) => heard.push(['clear', pad, path]),
-  pushLiveUpdate: (pad: number) => heard.push(['push', pad]),
-  updateLiveFx: (pad: number, fxStack: readonly EffectInstance[]) => heard.push(['fx', pad, fxStack.map((fx) => ({ ...fx.params }))]),
-}));
+vi.mock('../live/liveEdit.js', () => import('../testing/live.js'));
 
 const s = () => programStore.getState();
 const chain = (index: number) => s().program.pads[index]?.fxStack ?? [];
@@ -22,20 +17,6 @@ const chain = (index: number) => s().program.pads[index]?.fxStack ?? [];
 function add(pads: number[], type: string, params: Record<string, number | string> = {}): void {
   s().addPadEffectToPads(pads, { type, params: { ...DEFAULTS[type], ...params } });
 }
-
-function knob(root: ParentNode, name: string): HTMLElement {
-  const found = [...root.querySelectorAll('[role="slider"]')].find((el) => el.getAttribute('aria-label') === name);
-  if (found === undefined) throw new Error(`no knob ${name}`);
-  return found as HTMLElement;
-}
-
-async function drag(element: Element, fromY: number, toYs: number[]): Promise<void> {
-  await pointer(element, 'pointerdown', { clientY: fromY });
-  for (const y of toYs) await pointer(element, 'pointermove', { clientY: y });
-  await pointer(element, 'pointerup', { clientY: toYs.at(-1) ?? fromY });
-}
-
-const pixels = (fromY: number, toY: number) => Array.from({ length: Math.abs(toY - fromY) }, (_, i) => fromY + Math.sign(toY - fromY) * (i + 1));
 
 /** Starts the undo count after the set-up. */
 function steps(): () => number {
@@ -71,7 +52,7 @@ describe('units', () => {
       ['fx-2-output', '0 dB'],
       ['fx-2-mix', '100%'],
     ]);
-    expect(knob(container, 'Sample rate reduction').getAttribute('title')).toBe('No rate reduction');
+    expect(knobNamed(container, 'Sample rate reduction').getAttribute('title')).toBe('No rate reduction');
     const bits = container.querySelector('[role="group"][aria-label="Bit depth"]') as HTMLElement;
     expect([...bits.querySelectorAll('button')].map((b) => [b.textContent, b.getAttribute('aria-pressed')])).toEqual([
       ['16', 'false'],
@@ -122,8 +103,8 @@ describe('a knob gesture', () => {
     add([0], 'bitcrusher');
     const count = steps();
     const { container } = await render(<FxRack padIndex={0} targetPadIndices={[]} />);
-    const mix = knob(container, 'Bitcrusher mix, percent');
-    await drag(mix, 400, pixels(400, 430));
+    const mix = knobNamed(container, 'Bitcrusher mix, percent');
+    await dragControl(mix, 400, pixelsBetween(400, 430));
     expect(chain(0)[0]?.params.mix).toBe(80);
     expect(count()).toBe(1);
     const previews = heard.filter((call) => call[0] === 'fx');
@@ -141,7 +122,7 @@ describe('a knob gesture', () => {
     const count = steps();
     const { container } = await render(<FxRack padIndex={0} targetPadIndices={[1, 2, 0]} />);
     // 15 px of 150 over 30 dB: +3.
-    await drag(knob(container, 'Low EQ, decibels'), 400, [395, 390, 385]);
+    await dragControl(knobNamed(container, 'Low EQ, decibels'), 400, [395, 390, 385]);
     expect(chain(0)[0]?.params.low).toBe(3);
     expect(chain(1)[0]?.params.low).toBe(7);
     expect(chain(2)[0]?.params).toEqual(DEFAULTS.saturation);
@@ -162,7 +143,7 @@ describe('a knob gesture', () => {
     add([0], 'saturation', { mix: 90 });
     add([1], 'saturation', { mix: 95 });
     const { container } = await render(<FxRack padIndex={0} targetPadIndices={[0, 1]} />);
-    const mix = knob(container, 'Saturation mix, percent');
+    const mix = knobNamed(container, 'Saturation mix, percent');
     await pointer(mix, 'pointerdown', { clientY: 400 });
     await pointer(mix, 'pointermove', { clientY: 385 });
     // At the top the other pad is heard held at 100 ...
@@ -183,7 +164,7 @@ describe('a knob gesture', () => {
       return <FxRack padIndex={index} targetPadIndices={[]} />;
     }
     const { container } = await render(<Host />);
-    const low = knob(container, 'Low EQ, decibels');
+    const low = knobNamed(container, 'Low EQ, decibels');
     await pointer(low, 'pointerdown', { clientY: 400 });
     await pointer(low, 'pointermove', { clientY: 390 });
     await act(async () => show(5));
@@ -198,7 +179,7 @@ describe('a knob gesture', () => {
     add([0], 'saturation');
     const count = steps();
     const { container } = await render(<FxRack padIndex={0} targetPadIndices={[]} />);
-    const drive = knob(container, 'Saturation drive, percent');
+    const drive = knobNamed(container, 'Saturation drive, percent');
     await pointer(drive, 'pointerdown', { clientY: 400 });
     await pointer(drive, 'pointermove', { clientY: 370 });
     await keyDown(window, { key: 'Escape' });
@@ -214,7 +195,7 @@ describe('a knob gesture', () => {
     add([1], 'saturation', { output: 6 });
     const count = steps();
     const { container } = await render(<FxRack padIndex={0} targetPadIndices={[0, 1]} />);
-    const output = knob(container, 'Saturation output, decibels');
+    const output = knobNamed(container, 'Saturation output, decibels');
     await act(async () => output.focus());
     await keyDown(output, { key: 'ArrowUp' });
     await keyDown(output, { key: 'ArrowUp', shiftKey: true });
@@ -239,7 +220,7 @@ describe('buttons and the switch', () => {
     expect(chain(1)[0]?.params).toEqual(DEFAULTS.saturation);
     expect(chain(2)[0]?.params).toEqual(DEFAULTS.eq);
     expect(count()).toBe(1);
-    expect(knob(container, 'Saturation drive, percent').getAttribute('aria-valuetext')).toBe('30%');
+    expect(knobNamed(container, 'Saturation drive, percent').getAttribute('aria-valuetext')).toBe('30%');
   });
 
   it('the character button cycles tube, tape, transistor, tube, one step each, with its tooltip', async () => {
@@ -300,7 +281,7 @@ describe('buttons and the switch', () => {
     add([0], 'eq');
     const { container } = await render(<FxRack padIndex={0} targetPadIndices={[]} />);
     const nextFrame = () => act(async () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-    const low = knob(container, 'Low EQ, decibels');
+    const low = knobNamed(container, 'Low EQ, decibels');
     await act(async () => low.focus());
     await click(low);
     await nextFrame();

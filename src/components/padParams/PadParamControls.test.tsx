@@ -3,35 +3,16 @@ import { act, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialProgramState, programStore } from '../../state/programStore.js';
 import { initialUiState, uiStore } from '../../state/uiStore.js';
+import { dragControl, knobNamed, pixelsBetween } from '../testing/controls.js';
+import { heardLive as heard } from '../testing/live.js';
 import { cleanup, click, keyDown, pointer, render } from '../testing/dom.js';
 import { PadDecayMode } from './PadDecayMode.js';
 import { PadParamControls } from './PadParamControls.js';
 
-const heard = vi.hoisted(() => [] as unknown[][]);
-vi.mock('../live/liveEdit.js', () => ({
-  updateLiveParamsForPad: (pad: number, params: unknown) => heard.push(['live', pad, params]),
-  clearLiveDragValue: (pad: number, path: readonly string[]) => heard.push(['clear', pad, path]),
-  pushLiveUpdate: (pad: number) => heard.push(['push', pad]),
-  updateLiveFx: (pad: number) => heard.push(['fx', pad]),
-}));
+vi.mock('../live/liveEdit.js', () => import('../testing/live.js'));
 
 const s = () => programStore.getState();
 const pad = (index: number) => s().program.pads[index];
-
-function knob(root: ParentNode, name: string): HTMLElement {
-  const found = [...root.querySelectorAll('[role="slider"]')].find((el) => el.getAttribute('aria-label') === name);
-  if (found === undefined) throw new Error(`no knob ${name}`);
-  return found as HTMLElement;
-}
-
-async function drag(element: Element, fromY: number, toYs: number[]): Promise<void> {
-  await pointer(element, 'pointerdown', { clientY: fromY });
-  for (const y of toYs) await pointer(element, 'pointermove', { clientY: y });
-  await pointer(element, 'pointerup', { clientY: toYs.at(-1) ?? fromY });
-}
-
-/** Moves of one pixel each, as a real pointer sends them. */
-const pixels = (fromY: number, toY: number) => Array.from({ length: Math.abs(toY - fromY) }, (_, i) => fromY + Math.sign(toY - fromY) * (i + 1));
 
 beforeEach(() => {
   programStore.setState(initialProgramState());
@@ -43,8 +24,8 @@ afterEach(cleanup);
 describe('a knob drag', () => {
   it('is heard live through the override, then committed once and its live value cleared', async () => {
     const { container } = await render(<PadParamControls padIndex={3} />);
-    const tune = knob(container, 'Tune');
-    await drag(tune, 400, [375, 350, 325]);
+    const tune = knobNamed(container, 'Tune');
+    await dragControl(tune, 400, [375, 350, 325]);
     expect(heard).toEqual([
       ['live', 3, { tune: 40 }],
       ['live', 3, { tune: 80 }],
@@ -60,7 +41,7 @@ describe('a knob drag', () => {
     s().setPadParam(0, 'ampAttack', 30);
     const { container } = await render(<PadParamControls padIndex={0} />);
     // 150 px one pixel at a time: about a hundred provisional values.
-    await drag(knob(container, 'Freq'), 400, [...pixels(400, 550), ...pixels(550, 520)]);
+    await dragControl(knobNamed(container, 'Freq'), 400, [...pixelsBetween(400, 550), ...pixelsBetween(550, 520)]);
     expect(pad(0)?.filterFrequency).toBe(20);
     expect(heard.filter((call) => call[0] === 'live').length).toBeGreaterThan(90);
     expect(s().undoStack).toHaveLength(2);
@@ -79,7 +60,7 @@ describe('a knob drag', () => {
     }
     s().setPadTune(5, -60);
     const { container } = await render(<Host />);
-    const tune = knob(container, 'Tune');
+    const tune = knobNamed(container, 'Tune');
     await pointer(tune, 'pointerdown', { clientY: 400 });
     await pointer(tune, 'pointermove', { clientY: 375 });
     await act(async () => show(5));
@@ -97,7 +78,7 @@ describe('a knob drag', () => {
   it('cancelled by Escape commits nothing and gives the voices the stored value back', async () => {
     s().setPadParam(2, 'filterResonance', 10);
     const { container } = await render(<PadParamControls padIndex={2} />);
-    const reso = knob(container, 'Reso');
+    const reso = knobNamed(container, 'Reso');
     await pointer(reso, 'pointerdown', { clientY: 400 });
     await pointer(reso, 'pointermove', { clientY: 370 });
     await keyDown(window, { key: 'Escape' });
@@ -112,7 +93,7 @@ describe('a knob drag', () => {
 
   it('of To Level is not heard live and commits once', async () => {
     const { container } = await render(<PadParamControls padIndex={1} />);
-    await drag(knob(container, 'To Level'), 400, [420, 440, 460]);
+    await dragControl(knobNamed(container, 'To Level'), 400, [420, 440, 460]);
     expect(heard).toEqual([]);
     expect(pad(1)?.velocityToLevel).toBe(60);
     expect(s().undoStack).toHaveLength(1);
@@ -127,7 +108,7 @@ describe('keys and resets', () => {
     ['Freq', { key: 'PageDown' }, 'filterFrequency', [90, 80]],
   ] as const)('%s with %o: each key step is one undo step, never heard live', async (name, init, field, values) => {
     const { container } = await render(<PadParamControls padIndex={4} />);
-    const element = knob(container, name);
+    const element = knobNamed(container, name);
     for (const [i, value] of values.entries()) {
       await keyDown(element, init);
       expect(pad(4)?.[field]).toBe(value);
@@ -146,7 +127,7 @@ describe('keys and resets', () => {
     s().assignSample(6, { name: 'Kick.wav', path: '/k/Kick.wav' });
     s().setPadParam(6, field, value);
     const { container } = await render(<PadParamControls padIndex={6} />);
-    await drag(knob(container, name), 300, [300]);
+    await dragControl(knobNamed(container, name), 300, [300]);
     expect(uiStore.getState().selectedControlId).toBe(field);
     const steps = s().undoStack.length;
     await keyDown(window, { code: 'Delete', key: 'Delete' });
