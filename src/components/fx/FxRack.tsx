@@ -88,13 +88,6 @@ export function FxRack({ padIndex, targetPadIndices, unitWrapper = RackUnit, kno
   );
 }
 
-const WRITERS: FxWriters = {
-  knobLive: previewKnob,
-  knobCommit: commitKnob,
-  knobCancel: cancelKnob,
-  discrete: () => undefined,
-};
-
 interface FxUnitProps {
   Unit: ComponentType<RackUnitProps>;
   effect: EffectInstance;
@@ -105,7 +98,12 @@ interface FxUnitProps {
 
 function FxUnit({ Unit, effect, unit, knobSize, bypassed }: FxUnitProps) {
   const Panel = PANELS[effect.type];
-  const writers: FxWriters = { ...WRITERS, discrete: (param, value) => writeDiscrete(unit, param, value) };
+  const writers: FxWriters = {
+    knobLive: previewKnob,
+    knobCommit: commitKnob,
+    knobCancel: cancelKnob,
+    discrete: (param, value) => writeDiscrete(unit, param, value),
+  };
   const tail = (
     <div className="fx-tail">
       <Switch checked={effect.enabled} onChange={() => setEnabled(unit, !effect.enabled)} ariaLabel={`${effect.type} enabled`} />
