@@ -50,8 +50,8 @@ describe.skipIf(!appRunnable)('pad parameter controls and the effect rack with t
     await pages?.close();
   }, 60_000);
 
-  async function open(name: string, size = { width: 1280, height: 760 }): Promise<Opened> {
-    const opened = await app.open({ name, env: { QUORVEX_DEV_URL: pages.url('panels.html') }, size });
+  async function open(name: string, size = { width: 1280, height: 760 }, config?: Record<string, unknown>): Promise<Opened> {
+    const opened = await app.open({ name, env: { QUORVEX_DEV_URL: pages.url('panels.html') }, size, config });
     await opened.page.getByRole('button', { name: 'Pad A01' }).waitFor();
     // Three pads with the kick on them.
     await opened.page.evaluate((file) => {
@@ -200,8 +200,9 @@ describe.skipIf(!appRunnable)('pad parameter controls and the effect rack with t
     await screenshot(page, 'panels-1280x760');
   });
 
-  it('screenshot at 1400 x 900, scrolled to the effects', async () => {
-    const { page } = await open('large', { width: 1400, height: 900 });
+  it('screenshot at 1400 x 900 under Black MPC, scrolled to the effects', async () => {
+    const { page } = await open('large', { width: 1400, height: 900 }, { schemes: { schemes: [], activeSchemeId: 'blackmpc' } });
+    await page.waitForFunction('document.documentElement.style.getPropertyValue("--bg0") === "#1c1c1e"');
     await page.evaluate(() => {
       const store = (globalThis as unknown as PanelsGlobals).__quorvexStores.program.getState();
       store.addPadEffectToPads([0], { type: 'bitcrusher', params: { bits: 12, rateReduction: 4, mix: 70 } });
@@ -214,6 +215,6 @@ describe.skipIf(!appRunnable)('pad parameter controls and the effect rack with t
     expect((await rack(page).boundingBox())?.height).toBe(186);
     expect(await rackKnob(page, 'Sample rate reduction').getAttribute('title')).toBe('11025 Hz');
     await rack(page).locator('.rack-scroll').evaluate((scroll) => scroll.scrollTo(0, scroll.scrollHeight));
-    await screenshot(page, 'panels-1400x900');
+    await screenshot(page, 'panels-blackmpc-1400x900');
   });
 });
