@@ -1,7 +1,7 @@
 // The pad parameter controls and the effect rack end to end: the real engine with its real Chromium
-// window showing a test-only page (test/pages/panels.html) that starts as the window does and hosts the
-// controls as the pad rack and the pad editor will, with real pointer and key events. Until the pad grid
-// exists, a row of tiles stands in for it.
+// window showing a test-only page (test/pages/panels.html) that starts as the window does (live playback,
+// the window-wide keys) and hosts the controls as the pad rack and the pad editor will, with real pointer
+// and key events. Until the pad grid exists, a row of tiles stands in for it.
 
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -19,7 +19,6 @@ interface ProgramStoreView {
   getState(): {
     program: { pads: StorePad[] };
     undoStack: unknown[];
-    undo(): void;
     assignSample(pad: number, sample: { name: string; path: string }): void;
     setPadTune(pad: number, value: number): void;
     setPadEffectParam(pad: number, slot: number, name: string, value: number | string): void;
@@ -30,6 +29,7 @@ interface ProgramStoreView {
 interface PanelsGlobals {
   __quorvexStores: { program: ProgramStoreView };
   __liveCalls: string[];
+  __live: { override(padIndex: number): unknown; voices(): number };
 }
 
 describe.skipIf(!appRunnable)('pad parameter controls and the effect rack with the real engine', () => {
@@ -62,15 +62,16 @@ describe.skipIf(!appRunnable)('pad parameter controls and the effect rack with t
   }
 
   const undoSteps = (page: Page) => page.evaluate(() => (globalThis as unknown as PanelsGlobals).__quorvexStores.program.getState().undoStack.length);
-  const undo = (page: Page) => page.evaluate(() => (globalThis as unknown as PanelsGlobals).__quorvexStores.program.getState().undo());
   const padOf = (page: Page, index: number) =>
     page.evaluate((i) => (globalThis as unknown as PanelsGlobals).__quorvexStores.program.getState().program.pads[i] as StorePad, index);
+  const override = (page: Page, index: number) => page.evaluate((i) => (globalThis as unknown as PanelsGlobals).__live.override(i), index);
   const liveCalls = (page: Page) => page.evaluate(() => (globalThis as unknown as PanelsGlobals).__liveCalls.splice(0));
   const rack = (page: Page) => page.locator('.panels-rack');
   /** A knob of the pad rack (the editor below it has its own). */
   const rackKnob = (page: Page, name: string) => rack(page).getByRole('slider', { name, exact: true });
 
-  async function dragBy(page: Page, name: string, dy: number): Promise<void> {
+  /** Presses the knob and moves the pointer `dy` px, a pixel at a time; answers the release. */
+  async function pressAndMove(page: Page, name: string, dy: number): Promise<() => Promise<void>> {
     await rackKnob(page, name).scrollIntoViewIfNeeded();
     const box = await rackKnob(page, name).locator('svg').boundingBox();
     if (box === null) throw new Error(`no knob ${name}`);
@@ -78,9 +79,12 @@ describe.skipIf(!appRunnable)('pad parameter controls and the effect rack with t
     const y = box.y + box.height / 2;
     await page.mouse.move(x, y);
     await page.mouse.down();
-    const moves = Math.abs(dy);
-    for (let step = 1; step <= moves; step++) await page.mouse.move(x, y + Math.sign(dy) * step);
-    await page.mouse.up();
+    for (let step = 1; step <= Math.abs(dy); step++) await page.mouse.move(x, y + Math.sign(dy) * step);
+    return () => page.mouse.up();
+  }
+
+  async function dragBy(page: Page, name: string, dy: number): Promise<void> {
+    await (await pressAndMove(page, name, dy))();
   }
 
   async function selectPads(page: Page, primary: string, ...more: string[]): Promise<void> {
@@ -88,20 +92,26 @@ describe.skipIf(!appRunnable)('pad parameter controls and the effect rack with t
     for (const label of more) await page.getByRole('button', { name: `Pad ${label}` }).click({ modifiers: ['Shift'] });
   }
 
-  it('Tune: a 50 px drag reads "+8.0 st" as one undo step heard live, undo brings "+0.0 st" back; Shift+ArrowDown steps 2.4 st a step', async () => {
+  it('Tune: a 50 px drag reads "+8.0 st", is heard through the override and is one undo step; Ctrl+Z brings "+0.0 st" back; Shift+ArrowDown steps 2.4 st a step', async () => {
     const { page } = await open('tune');
     await selectPads(page, 'A01');
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as PanelsGlobals).__live.voices())).toBe(1);
     const tune = rackKnob(page, 'Tune');
     const steps = await undoSteps(page);
-    await dragBy(page, 'Tune', -50);
+    const release = await pressAndMove(page, 'Tune', -50);
     await expect.poll(() => tune.getAttribute('aria-valuetext')).toBe('+8.0 st');
+    // Mid-drag the value is live, the program untouched.
+    expect(await override(page, 0)).toEqual({ tune: 80 });
+    expect((await padOf(page, 0)).tune).toBe(0);
+    await release();
     expect(await undoSteps(page)).toBe(steps + 1);
     expect((await padOf(page, 0)).tune).toBe(80);
+    expect(await override(page, 0)).toEqual({});
     const heard = await liveCalls(page);
     expect(heard.filter((line) => line.startsWith('live 0 {"tune":')).length).toBeGreaterThan(40);
     expect(heard.at(-1)).toBe('clear 0 ["tune"]');
 
-    await undo(page);
+    await page.keyboard.press('Control+z');
     await expect.poll(() => tune.getAttribute('aria-valuetext')).toBe('+0.0 st');
     await tune.focus();
     await page.keyboard.press('Shift+ArrowDown');
@@ -112,6 +122,22 @@ describe.skipIf(!appRunnable)('pad parameter controls and the effect rack with t
     expect(await undoSteps(page)).toBe(steps + 2);
     // The editor's Tune shows the same pad.
     expect(await page.getByRole('region', { name: 'Pad editor' }).getByRole('slider', { name: 'Tune' }).getAttribute('aria-valuetext')).toBe('-4.8 st');
+  });
+
+  it('a note played during a drag selects its pad, and the release still commits to the pad the drag began on, leaving no override', async () => {
+    const { page } = await open('note-mid-drag');
+    await selectPads(page, 'A01');
+    const release = await pressAndMove(page, 'Freq', 30);
+    expect(await override(page, 0)).toEqual({ filterFrequency: 80 });
+    // The S key plays note 38 at octave 3: pad A03.
+    await page.keyboard.press('s');
+    await expect.poll(() => rack(page).locator('strong').first().textContent()).toBe('A03');
+    await release();
+    expect((await padOf(page, 0)).filterFrequency).toBe(80);
+    expect((await padOf(page, 2)).filterFrequency).toBe(100);
+    expect(await override(page, 0)).toEqual({});
+    expect(await override(page, 2)).toEqual({});
+    expect(await rackKnob(page, 'Freq').getAttribute('aria-valuetext')).toBe('100');
   });
 
   it('a click on Tune without moving, then Delete, resets Tune and keeps the sample; a press on a tile, then Delete, clears the pad', async () => {

@@ -1,21 +1,26 @@
 // Test-only page: the pad parameter controls and the effect rack as the pad rack and the pad editor will
-// host them, started as the window starts (bridge, stores on `window.__quorvexStores`), for the engine to
-// load as its window's page. A row of pad tiles stands in for the pad grid: a press selects the pad (Shift
-// adds it to the batch) and gives the selected control up, Delete with no control selected clears the
-// pad, and three buttons stand in for the rack's "FX ▾" menu. Calls to live playback are written to
-// `window.__liveCalls` as "<call> <pad> <json>".
+// host them, started as the window starts (bridge, stores on `window.__quorvexStores`, live playback with
+// the window-wide keys), for the engine to load as its window's page. A row of pad tiles stands in for the
+// pad grid: a press plays and selects the pad (Shift adds it to the batch instead) and gives the selected
+// control up, a note from the keys or MIDI plays and selects its pad, Delete with no control selected
+// clears the pad, and three buttons stand in for the rack's "FX ▾" menu. What the controls hand to live
+// playback is written to `window.__liveCalls` as "<call> <pad> <json>" on its way; `window.__live` reads
+// the live overrides.
 
 import { useEffect, type PointerEvent } from 'react';
 // The window's start first, so the base stylesheet comes before the page's own.
 import { startAsWindow } from './startAsWindow.js';
 import { padLabel } from '../../common/program.js';
+import { getLiveMixerOverride, liveVoiced, releasePad, triggerPad } from '../../src/audio/index.js';
 import { Button } from '../../src/components/controls/Button.js';
 import { Rack, RACK_HIDE_COLLAPSED, RackUnit } from '../../src/components/controls/Rack.js';
 import { DEFAULTS } from '../../src/components/fx/fxModel.js';
 import { FxRack } from '../../src/components/fx/FxRack.js';
-import { setLiveAudioLink } from '../../src/components/live/liveEdit.js';
+import { LIVE_AUDIO, setLiveAudioLink } from '../../src/components/live/liveEdit.js';
 import { PadDecayMode } from '../../src/components/padParams/PadDecayMode.js';
 import { PadParamControls } from '../../src/components/padParams/PadParamControls.js';
+import { onMidiNoteOff, onMidiNoteOn } from '../../src/input/noteBus.js';
+import { startLiveInput } from '../../src/input/startLiveInput.js';
 import { programStore, useProgramStore } from '../../src/state/programStore.js';
 import { uiStore, useUiStore } from '../../src/state/uiStore.js';
 import './gallery.css';
@@ -23,6 +28,7 @@ import './gallery.css';
 declare global {
   interface Window {
     __liveCalls: string[];
+    __live: { override(padIndex: number): unknown; voices(): number };
   }
 }
 
@@ -31,11 +37,24 @@ const log = (call: string, padIndex: number, value: unknown): void => {
   window.__liveCalls.push(`${call} ${padIndex} ${JSON.stringify(value)}`);
 };
 setLiveAudioLink({
-  updateLiveParamsForPad: (padIndex, params) => log('live', padIndex, params),
-  clearLiveDragValue: (padIndex, path) => log('clear', padIndex, path),
-  pushLiveUpdate: (padIndex) => log('push', padIndex, programStore.getState().program.pads[padIndex]?.fxStack.map((fx) => fx.params)),
-  updateLiveFx: (padIndex, fxStack) => log('fx', padIndex, fxStack.map((fx) => fx.params)),
+  updateLiveParamsForPad: (padIndex, params) => {
+    log('live', padIndex, params);
+    LIVE_AUDIO.updateLiveParamsForPad(padIndex, params);
+  },
+  clearLiveDragValue: (padIndex, path) => {
+    log('clear', padIndex, path);
+    LIVE_AUDIO.clearLiveDragValue(padIndex, path);
+  },
+  pushLiveUpdate: (padIndex) => {
+    log('push', padIndex, programStore.getState().program.pads[padIndex]?.fxStack.map((fx) => fx.params));
+    LIVE_AUDIO.pushLiveUpdate(padIndex);
+  },
+  updateLiveFx: (padIndex, fxStack, busStack) => {
+    log('fx', padIndex, fxStack.map((fx) => fx.params));
+    LIVE_AUDIO.updateLiveFx(padIndex, fxStack, busStack);
+  },
 });
+window.__live = { override: getLiveMixerOverride, voices: () => liveVoiced.length };
 
 const ADDABLE = [
   { type: 'bitcrusher', label: 'Bitcrusher' },
@@ -62,7 +81,7 @@ function PadTiles() {
       return;
     }
     store.clearMultiSelectedPads();
-    store.selectPad(index);
+    triggerPad(index, undefined, { select: true });
   };
   return (
     <div className="gallery-row panels-tiles">
@@ -73,6 +92,7 @@ function PadTiles() {
           aria-label={`Pad ${padLabel(index)}`}
           className={['gallery-pad', 'panels-tile', primary === index ? 'panels-primary' : '', multi.has(index) ? 'panels-multi' : ''].filter(Boolean).join(' ')}
           onPointerDown={(event) => press(index, event)}
+          onPointerUp={() => releasePad(index)}
         >
           <span>{padLabel(index)}</span>
           <span>{samples.find((entry) => entry.index === pad.sampleIndex)?.name ?? '—'}</span>
@@ -96,8 +116,26 @@ function useDeleteClearsPad(): void {
   }, []);
 }
 
+/** Notes from the keys and MIDI play and select their pad, as the pad grid's do. */
+function useNotesPlayPads(): void {
+  useEffect(() => {
+    const stopInput = startLiveInput();
+    const offOn = onMidiNoteOn((note, velocity) => {
+      programStore.getState().clearMultiSelectedPads();
+      triggerPad(note - 36, velocity, { select: true });
+    });
+    const offOff = onMidiNoteOff((note) => releasePad(note - 36));
+    return () => {
+      offOn();
+      offOff();
+      stopInput();
+    };
+  }, []);
+}
+
 function Panels() {
   useDeleteClearsPad();
+  useNotesPlayPads();
   const primary = useProgramStore((state) => state.selectedPadIndex);
   const multi = useProgramStore((state) => state.multiSelectedPads);
   const effects = useProgramStore((state) => (primary === null ? 0 : (state.program.pads[primary]?.fxStack.length ?? 0)));

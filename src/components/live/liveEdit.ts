@@ -3,11 +3,11 @@
 // the removal of one of them when the gesture ends, and effect chains sent straight to a pad's sounding
 // voices, either the stored ones or a preview of the chain being dragged.
 //
-// TEMPORARY until live playback lands: the calls go to a link that does nothing unless one is installed
-// (tests and the test pages install their own). Once live playback is in, these become the live
-// override registry's and the voice engine's own functions.
+// They go to live playback's own override registry and voice engine, through one link that a test page
+// may wrap to watch the calls on their way (`setLiveAudioLink`).
 
 import type { EffectInstance } from '../../../common/program.js';
+import * as audio from '../../audio/index.js';
 
 /** A partial pad record: pad-level fields at the top, `level` and `pan` under `mixer`. */
 export type PadPatch = Readonly<Record<string, unknown>>;
@@ -20,20 +20,21 @@ export interface LiveAudioLink {
   updateLiveFx(padIndex: number, fxStack: readonly EffectInstance[], busStack: readonly EffectInstance[] | undefined): void;
 }
 
-const SILENT: LiveAudioLink = {
-  updateLiveParamsForPad: () => undefined,
-  clearLiveDragValue: () => undefined,
-  pushLiveUpdate: () => undefined,
-  updateLiveFx: () => undefined,
+/** Live playback itself. */
+export const LIVE_AUDIO: LiveAudioLink = {
+  updateLiveParamsForPad: (padIndex, params) => audio.updateLiveParamsForPad(padIndex, params),
+  clearLiveDragValue: (padIndex, path) => audio.clearLiveDragValue(padIndex, path),
+  pushLiveUpdate: (padIndex) => audio.pushLiveUpdate(padIndex),
+  updateLiveFx: (padIndex, fxStack, busStack) => audio.updateLiveFx(padIndex, fxStack, busStack),
 };
 
-let link: LiveAudioLink = SILENT;
+let link: LiveAudioLink = LIVE_AUDIO;
 
-/** Installs the link the calls go to; answers the removal, which restores the silent one. */
+/** Puts another link in place of live playback (one that watches and passes on); answers the removal. */
 export function setLiveAudioLink(next: LiveAudioLink): () => void {
   link = next;
   return () => {
-    if (link === next) link = SILENT;
+    if (link === next) link = LIVE_AUDIO;
   };
 }
 
