@@ -28,6 +28,9 @@ beforeEach(() => {
         reportSaveResult,
       },
       project: { save: () => save(), chooseSavePath: async () => null },
+      // The record screen lists the inputs and asks for its folder when it opens.
+      audioInput: { list: async () => [], stop: async () => undefined, onBlock: () => () => undefined, onError: () => () => undefined },
+      record: { defaultFolder: async () => '/u/Recordings' },
     }),
   );
 });
