@@ -213,18 +213,20 @@ export function RecordView() {
             <VuMeters levels={rec.levelsRef} active={recState === 'monitoring' || recState === 'recording'} mono={recordMode === 'mono'} />
             <div className="record-frame">
               {kept ? (
-                <div className="record-kept" role="status">
-                  <p className="record-kept-message">✓ {saveResult.message}</p>
-                  {saveResult.copyError === null ? null : (
-                    <p className="record-error" role="alert">
-                      {saveResult.copyError}
-                    </p>
-                  )}
-                  <div className="record-row">
-                    <Button variant="primary" onClick={discard}>
-                      Record another
-                    </Button>
-                    <Button onClick={() => void leave()}>Done</Button>
+                <div className="record-kept">
+                  <div className="record-kept-card" role="status">
+                    <p className="record-kept-message">✓ {saveResult.message}</p>
+                    {saveResult.copyError === null ? null : (
+                      <p className="record-error" role="alert">
+                        {saveResult.copyError}
+                      </p>
+                    )}
+                    <div className="record-row">
+                      <Button variant="primary" onClick={discard}>
+                        Record another
+                      </Button>
+                      <Button onClick={() => void leave()}>Done</Button>
+                    </div>
                   </div>
                 </div>
               ) : recState === 'stopped' && take !== null && buffer !== null ? (

@@ -41,8 +41,14 @@ export function TakeView({ take, snapSource, trimStart, trimEnd, onTrim, playhea
       progressColor: WAVE,
       hideScrollbar: true,
     });
+    const view = frame.current;
+    if (view !== null) view.dataset.drawn = 'false';
+    const offDrawn = surfer.on('redrawcomplete', () => {
+      if (view !== null) view.dataset.drawn = 'true';
+    });
     surfer.load(url).catch((failure: unknown) => console.error('[record] the take could not be drawn:', failure));
     return () => {
+      offDrawn();
       surfer.destroy();
       URL.revokeObjectURL(url);
     };
