@@ -103,7 +103,7 @@ describe.skipIf(!appRunnable)('the record screen with a real capture device', ()
     if (by === 'space') await page.keyboard.press(' ');
     else await button('● Record').click();
     const elapsed = page.locator('.record-controls .record-elapsed');
-    await expect.poll(async () => Number((await elapsed.textContent())?.split(':')[1] ?? 0), { intervals: [50] }).toBeGreaterThanOrEqual(0.3);
+    await expect.poll(async () => Number((await elapsed.textContent())?.split(':')[1] ?? 0), { interval: 50 }).toBeGreaterThanOrEqual(0.3);
     if (by === 'space') await page.keyboard.press(' ');
     else await button('■ Stop').click();
     await page.getByText('Trim and keep, or discard.').waitFor();
@@ -143,7 +143,7 @@ describe.skipIf(!appRunnable)('the record screen with a real capture device', ()
 
     await button('● Record').click();
     const elapsed = page.locator('.record-controls .record-elapsed');
-    await expect.poll(async () => Number((await elapsed.textContent())?.split(':')[1] ?? 0), { intervals: [50] }).toBeGreaterThanOrEqual(0.3);
+    await expect.poll(async () => Number((await elapsed.textContent())?.split(':')[1] ?? 0), { interval: 50 }).toBeGreaterThanOrEqual(0.3);
     await screenshot(page, 'record-recording-1400x900');
     await button('■ Stop').click();
     await page.getByText('Trim and keep, or discard.').waitFor();

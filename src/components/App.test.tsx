@@ -31,6 +31,11 @@ beforeEach(() => {
       // The record screen lists the inputs and asks for its folder when it opens.
       audioInput: { list: async () => [], stop: async () => undefined, onBlock: () => () => undefined, onError: () => () => undefined },
       record: { defaultFolder: async () => '/u/Recordings' },
+      // What the export dialog asks for as it opens.
+      export: { shortNames: async (names) => Object.fromEntries(names.map((name) => [name, { short: name, shortened: false, clash: false }])) },
+      paths: { common: async () => ({ desktop: '/d', documents: '/o', downloads: '/w', home: '/h' }) },
+      library: { getRoots: async () => [] },
+      volumes: { listRemovable: async () => [], onChanged: () => () => undefined },
     }),
   );
 });
@@ -64,7 +69,7 @@ describe('the window root', () => {
     uiStore.getState().openMixer();
     uiStore.getState().openExport();
     await settle();
-    expect(container.querySelector('[role="dialog"][aria-label="Export"]')).not.toBeNull();
+    expect(container.querySelector('[role="dialog"]')?.textContent).toContain('EXPORT PROGRAM');
     expect(container.querySelector('section')?.getAttribute('aria-label')).toBe('Mixer');
     uiStore.getState().closeExport();
     await settle();
