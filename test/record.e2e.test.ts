@@ -120,6 +120,33 @@ describe.skipIf(!appRunnable)('the record screen with a real capture device', ()
     await page.mouse.up();
   }
 
+  /** The durations of the buffers every buffer source of the page has started with, oldest first. */
+  async function watchSources(): Promise<void> {
+    await page.evaluate(() => {
+      const started: number[] = [];
+      (globalThis as unknown as { __started: number[] }).__started = started;
+      interface Source {
+        buffer: { duration: number } | null;
+        start(...args: unknown[]): void;
+      }
+      const source = (globalThis as unknown as { AudioBufferSourceNode: { prototype: Source } }).AudioBufferSourceNode.prototype;
+      const start = source.start;
+      source.start = function (this: Source, ...args: unknown[]) {
+        if (this.buffer !== null) started.push(this.buffer.duration);
+        start.apply(this, args);
+      };
+    });
+  }
+  const started = () => page.evaluate(() => (globalThis as unknown as { __started: number[] }).__started.slice());
+
+  /** Plays A05 from the picker; answers once its voice has started, with the duration of what it plays. */
+  async function playA05(): Promise<number> {
+    const before = (await started()).length;
+    await button('A05').click();
+    await expect.poll(async () => (await started()).length).toBeGreaterThan(before);
+    return (await started())[before]!;
+  }
+
   async function keepAs(name: string): Promise<void> {
     await page.getByLabel('File name').fill(name);
     await button('Keep').click();
@@ -174,6 +201,8 @@ describe.skipIf(!appRunnable)('the record screen with a real capture device', ()
     expect(samples).toEqual([{ name: 'take.WAV', path: file }]);
     expect(padSlots[4]).toBe(0);
     await screenshot(page, 'record-kept-1400x900');
+    await watchSources();
+    expect(await playA05()).toBeCloseTo((last - first) / RATE, 3);
   }, 60_000);
 
   it('keeps a second take under the same name as "take (2).WAV", leaving the first file as it was', async () => {
@@ -189,6 +218,9 @@ describe.skipIf(!appRunnable)('the record screen with a real capture device', ()
       { name: 'take (2).WAV', path: path.join(recordings, 'take (2).WAV') },
     ]);
     expect(padSlots[4]).toBe(1);
+    // A05 now plays the second file, not the first one's sound.
+    const frames = readWav(path.join(recordings, 'take (2).WAV')).data[0]!.length;
+    expect(await playA05()).toBeCloseTo(frames / RATE, 3);
   }, 60_000);
 
   it('folds Mono on In 1/2 into 0.707 × (ch1 + ch2), and copies into a folder holding the name under a number of its own', async () => {

@@ -2,8 +2,10 @@
 // playing its note while the picker is shown) arms it and plays it. The shown bank is "A" whenever the
 // picker is shown anew and changes only by the bank buttons, never by arming.
 
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { padLabel, type BankLetter, type StorePad } from '../../../common/program.js';
+import { releasePad, triggerPad } from '../../audio/index.js';
+import { onMidiNoteOff, onMidiNoteOn, playNoteToPadIndex } from '../../input/noteBus.js';
 import { Button } from '../controls/Button.js';
 import { BANK_OFFSET, PAD_ROWS } from './recordView.js';
 
@@ -13,13 +15,31 @@ export interface PadPickerProps {
   pads: readonly StorePad[];
   armedPad: number | null;
   recording: boolean;
-  /** A pad was clicked: arm it and play it. */
+  /** A pad was clicked or its note played: it is armed. */
   onPick(pad: number): void;
 }
 
 export function PadPicker({ pads, armedPad, recording, onPick }: PadPickerProps) {
   const [bank, setBank] = useState<BankLetter>('A');
   const holdsSample = (pad: number) => (pads[pad]?.sampleIndex ?? null) !== null;
+
+  // While shown, a note arms its pad and plays it; its note-off releases it.
+  useEffect(() => {
+    const offOn = onMidiNoteOn((note, velocity) => {
+      const pad = playNoteToPadIndex(note);
+      if (pad < 0) return;
+      onPick(pad);
+      triggerPad(pad, velocity);
+    });
+    const offOff = onMidiNoteOff((note) => {
+      const pad = playNoteToPadIndex(note);
+      if (pad >= 0) releasePad(pad);
+    });
+    return () => {
+      offOn();
+      offOff();
+    };
+  }, [onPick]);
 
   return (
     <div className="pad-picker">
@@ -43,7 +63,10 @@ export function PadPicker({ pads, armedPad, recording, onPick }: PadPickerProps)
               className={looks.join(' ')}
               title={holdsSample(pad) ? `${label} (has sample)` : label}
               aria-pressed={pad === armedPad}
-              onClick={() => onPick(pad)}
+              onClick={() => {
+                onPick(pad);
+                triggerPad(pad);
+              }}
             >
               {label}
             </button>

@@ -8,6 +8,7 @@
 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { padLabel } from '../../../common/program.js';
+import { forgetBuffer } from '../../audio/index.js';
 import { getBridge } from '../../state/bridge.js';
 import { useProgramStore } from '../../state/programStore.js';
 import { useRecorder, type RecordMode } from '../../state/recorder.js';
@@ -146,15 +147,10 @@ export function RecordView() {
     if (take === null || !keepableName(filename) || saving) return;
     setSaving(true);
     setSaveResult(null);
-    const outcome = await keepTake({
-      take,
-      trimStart: trim.start,
-      trimEnd: trim.end,
-      name: filename,
-      recordingsFolder,
-      destFolder,
-      pad: toPad ? armedPad : null,
-    });
+    const outcome = await keepTake(
+      { take, trimStart: trim.start, trimEnd: trim.end, name: filename, recordingsFolder, destFolder, pad: toPad ? armedPad : null },
+      { written: forgetBuffer },
+    );
     setSaving(false);
     setSaveResult(outcome.ok ? { ok: true, message: outcome.message, copyError: outcome.copyError } : { ok: false, message: outcome.error });
   };
