@@ -288,6 +288,17 @@ describe.skipIf(!appRunnable)('the record screen with a real capture device', ()
     await recordTake();
     await screenshot(page, 'record-review-1280x760');
 
+    // The review plays the trimmed take, whole here, with its playhead, until stopped.
+    const review = page.locator('.record-review');
+    const sources = (await started()).length;
+    await review.getByRole('button', { name: '▶ Play', exact: true }).click();
+    await expect.poll(async () => (await started()).length).toBe(sources + 1);
+    expect((await started())[sources]).toBeCloseTo(Number((await page.getByRole('slider', { name: 'Trim end' }).getAttribute('aria-valuemax')) ?? 0), 3);
+    await expect(page.locator('.take-playhead').isVisible()).resolves.toBe(true);
+    await review.getByRole('button', { name: '■ Stop', exact: true }).click();
+    await review.getByRole('button', { name: '▶ Play', exact: true }).waitFor();
+    await expect(page.locator('.take-playhead').isVisible()).resolves.toBe(false);
+
     await button('◂ Back').click();
     const leaving = page.getByRole('alertdialog').filter({ hasText: 'The recorded take has not been kept' });
     await leaving.getByRole('button', { name: 'Cancel' }).click();

@@ -7,7 +7,7 @@ import { setBridge } from '../../state/bridge.js';
 import { scriptedBridge } from '../../state/testing/scriptedBridge.js';
 import { unsavedWork } from '../../state/unsavedWork.js';
 import { button, choose, cleanup, click, press, queryButton, render, settle, typeInto } from '../testing/dom.js';
-import { RecordView } from './RecordView.js';
+import { CLIP_WARNING, RecordView } from './RecordView.js';
 
 const played = vi.hoisted(() => [] as [number, number | undefined][]);
 vi.mock('../../audio/index.js', () => ({
@@ -159,6 +159,17 @@ describe('the record screen', () => {
     await click(button(root, 'Discard'));
     expect(unsavedWork.has()).toBe(false);
     expect(queryButton(root, 'Arm / Monitor')).toBeDefined();
+  });
+
+  it('warns in the review when the take goes past full scale, as a loud Mono fold does', async () => {
+    const { root } = await openScreen();
+    await click(button(root, 'Arm / Monitor'));
+    await settle();
+    await click(button(root, '● Record'));
+    block([new Float32Array(480).fill(0.9), new Float32Array(480).fill(0.9)]);
+    await click(button(root, '■ Stop'));
+    await settle();
+    expect(root.querySelector('.record-warning')?.textContent).toBe(CLIP_WARNING);
   });
 
   it('chooses the destination by click, shows its last component, and clears it by right-click', async () => {
