@@ -9,15 +9,15 @@ import {
   EditorPlaceholder,
   MainPlaceholder,
   MixerPlaceholder,
-  RecordPlaceholder,
 } from './placeholders/Placeholders.js';
+import { RecordView } from './record/RecordView.js';
 
 export const SCREENS: Readonly<Record<View, ComponentType>> = {
   main: MainPlaceholder,
   editor: EditorPlaceholder,
   mixer: MixerPlaceholder,
   chop: ChopPlaceholder,
-  record: RecordPlaceholder,
+  record: RecordView,
 };
 
 /** Shown over the current screen while `exportOpen` is set. */

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEmptyProgram, type PoolEntry, type SampleRef, type StorePad, type StoreProgram } from '../../common/program.js';
 import type { ProjectOpenResult, ProjectSaveRequest, ProjectSaveResult } from '../../common/projectTypes.js';
 import { setBridge } from './bridge.js';
+import { createUnsavedWork } from './unsavedWork.js';
 import { createProgramStore, DISCARD_FOR_OPEN_QUESTION, MAX_UNDO, type AssignChopRequest } from './programStore.js';
 import { deferred, scriptedBridge, type ScriptedGroups } from './testing/scriptedBridge.js';
 
@@ -107,6 +108,29 @@ describe('the unsaved-changes report', () => {
     s().setPadTune(0, 2);
     s().undo();
     expect(reportDirty.mock.calls).toEqual([[true]]);
+  });
+
+  it('reports unsaved while the window holds a take not kept, even with a clean program', async () => {
+    const unsavedWork = createUnsavedWork();
+    const reportDirty = vi.fn();
+    setBridge(
+      scriptedBridge({
+        app: { reportDirty },
+        project: { save: async (request: ProjectSaveRequest): Promise<ProjectSaveResult> => ({ ok: true, filePath: request.filePath, created: 'c', modified: 'm' }) },
+      }),
+    );
+    const store = createProgramStore({ unsavedWork });
+    const s = () => store.getState();
+    const release = unsavedWork.hold('The recorded take has not been kept');
+    expect(reportDirty.mock.calls).toEqual([[true]]);
+    s().setCurrentFilePath('/p/kit.qvx');
+    s().setPadTune(0, 1);
+    await s().saveProject();
+    // Saving the program leaves the take unkept: still unsaved.
+    expect(reportDirty.mock.calls).toEqual([[true]]);
+    release();
+    release();
+    expect(reportDirty.mock.calls).toEqual([[true], [false]]);
   });
 
   it('marks a program replaced outside the actions unsaved, reporting it once', () => {
