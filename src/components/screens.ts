@@ -5,14 +5,15 @@ import type { ComponentType } from 'react';
 import type { View } from '../state/uiStore.js';
 import { ExportPanel as ExportDialog } from './export/ExportPanel.js';
 import { MainView } from './main/MainView.js';
-import { ChopPlaceholder, EditorPlaceholder, MixerPlaceholder, RecordPlaceholder } from './placeholders/Placeholders.js';
+import { ChopPlaceholder, EditorPlaceholder, MixerPlaceholder } from './placeholders/Placeholders.js';
+import { RecordView } from './record/RecordView.js';
 
 export const SCREENS: Readonly<Record<View, ComponentType>> = {
   main: MainView,
   editor: EditorPlaceholder,
   mixer: MixerPlaceholder,
   chop: ChopPlaceholder,
-  record: RecordPlaceholder,
+  record: RecordView,
 };
 
 /** Shown over the current screen while `exportOpen` is set. */
