@@ -104,6 +104,8 @@ export function createFakeLive() {
           stop: () => {
             voice.stopped = true;
           },
+          updateFx: () => undefined,
+          updateLiveParams: () => undefined,
         };
         liveVoiced.push({ padIndex, handle: voice });
         opts.onStart?.(voice);
