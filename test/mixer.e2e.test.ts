@@ -6,16 +6,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SampleRef, StoreProgram } from '../common/program.js';
-import { appHarness, appRunnable, screenshot, setWindowSize, type Opened, type PageGlobals, type QuorvexClient } from './harness/app.js';
-
-const soxAvailable = (() => {
-  try {
-    execFileSync('sox', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+import { appHarness, appRunnable, screenshot, setWindowSize, soxAvailable, waitFor, type Opened, type PageGlobals, type QuorvexClient } from './harness/app.js';
 
 if (!appRunnable || !soxAvailable) console.warn('[mixer e2e] skipped: needs Linux with Chromium, Xvfb, openbox and sox');
 
@@ -145,13 +136,11 @@ describe.skipIf(!appRunnable || !soxAvailable)('the mixer with the real engine',
     // The computer keys' E is note 39 at the first octave: pad A04, the loud one.
     await page.keyboard.down('KeyE');
     await page.keyboard.up('KeyE');
-    await page.waitForFunction(() => document.querySelectorAll('.mixer-strip[data-pad="3"] .led-hot').length > 0, undefined, { timeout: 10_000 });
+    await waitFor(() => lit('A04'), (count) => count >= 5, { timeoutMs: 10_000, what: "the loud pad's meter to light" });
     expect(await lit('A01')).toBe(0);
     expect(await page.evaluate(() => (globalThis as unknown as W).__quorvexStores!.program.getState().selectedPadIndex)).toBe(3);
     await screenshot(page, 'mixer-meter-1280x760');
-    await page.waitForFunction(() => document.querySelectorAll('.mixer-strip[data-pad="3"] .led-lit, .mixer-strip[data-pad="3"] .led-hot').length === 0, undefined, {
-      timeout: 10_000,
-    });
+    await waitFor(() => lit('A04'), (count) => count === 0, { timeoutMs: 10_000, what: 'the meter to fall to none' });
   }, 60_000);
 
   it('draws both layouts legibly at both window sizes, in 0–100 and in dB', async () => {
