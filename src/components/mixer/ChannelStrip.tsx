@@ -11,6 +11,7 @@ import {
   formatPan,
   levelAriaLabel,
   levelReadout,
+  levelToDb,
   outputAriaLabel,
   OUTPUT_OPTS,
   panAriaLabel,
@@ -77,7 +78,7 @@ export const ChannelStrip = memo(function ChannelStrip(props: ChannelStripProps)
             unity={100}
             target={padIndex}
             ariaLabel={levelAriaLabel(padIndex)}
-            formatVal={(value) => levelReadout(value, dbMode)}
+            formatVal={dbMode ? levelToDb : String}
             hideValue
             height={sizes.faderHeight}
             width={sizes.faderWidth}

@@ -6,7 +6,7 @@
 // it is shown a note plays (and selects) pad note − 36, Space plays the selected pad, and the meters
 // follow the voices' analysers. Layout, dB mode and meters start afresh on every visit.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { BankLetter } from '../../../common/program.js';
 import { programStore, useProgramStore } from '../../state/programStore.js';
 import { useUiStore } from '../../state/uiStore.js';
@@ -108,7 +108,8 @@ export function MixerView() {
   }, []);
 
   const grid = useGridMeasure(layout === 'grid', bank);
-  const sizes = layout === 'grid' ? deriveGridContentSizes(grid.controlsHeight) : CONSOLE_SIZES;
+  const gridSizes = useMemo(() => deriveGridContentSizes(grid.controlsHeight), [grid.controlsHeight]);
+  const sizes = layout === 'grid' ? gridSizes : CONSOLE_SIZES;
 
   const strip = (padIndex: number, measured: boolean) => {
     const pad = program.pads[padIndex];
@@ -264,10 +265,6 @@ function useGridMeasure(active: boolean, bank: BankLetter) {
     '--mixer-controls-bottom': `${spacing.bottom}px`,
   } as CSSProperties;
 
-  return {
-    bodyRef,
-    controlsHeight,
-    style,
-    refs: { strip: stripRef, label: labelRef, controls: controlsRef, output: outputRef },
-  };
+  const refs = useMemo(() => ({ strip: stripRef, label: labelRef, controls: controlsRef, output: outputRef }), []);
+  return { bodyRef, controlsHeight, style, refs };
 }
