@@ -111,7 +111,6 @@ describe.skipIf(!appRunnable || !soxAvailable)('the export dialog with the real 
     const { page } = opened;
     const dialog = page.getByRole('dialog');
     await loadAndOpen(page, samples);
-    // The preview tree comes with the engine's short names: wait for it before counting.
     await dialog.getByText('MYKIT2.PGM').waitFor();
     await expect(dialog.getByText('MYKIT2.PGM').count()).resolves.toBe(1);
 
