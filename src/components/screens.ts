@@ -4,18 +4,18 @@
 import type { ComponentType } from 'react';
 import type { View } from '../state/uiStore.js';
 import { ExportPanel as ExportDialog } from './export/ExportPanel.js';
+import { MixerView } from './mixer/MixerView.js';
 import {
   ChopPlaceholder,
   EditorPlaceholder,
   MainPlaceholder,
-  MixerPlaceholder,
 } from './placeholders/Placeholders.js';
 import { RecordView } from './record/RecordView.js';
 
 export const SCREENS: Readonly<Record<View, ComponentType>> = {
   main: MainPlaceholder,
   editor: EditorPlaceholder,
-  mixer: MixerPlaceholder,
+  mixer: MixerView,
   chop: ChopPlaceholder,
   record: RecordView,
 };
