@@ -5,13 +5,14 @@ import type { ComponentType } from 'react';
 import type { View } from '../state/uiStore.js';
 import { ExportPanel as ExportDialog } from './export/ExportPanel.js';
 import { MainView } from './main/MainView.js';
-import { ChopPlaceholder, EditorPlaceholder, MixerPlaceholder } from './placeholders/Placeholders.js';
+import { MixerView } from './mixer/MixerView.js';
+import { ChopPlaceholder, EditorPlaceholder } from './placeholders/Placeholders.js';
 import { RecordView } from './record/RecordView.js';
 
 export const SCREENS: Readonly<Record<View, ComponentType>> = {
   main: MainView,
   editor: EditorPlaceholder,
-  mixer: MixerPlaceholder,
+  mixer: MixerView,
   chop: ChopPlaceholder,
   record: RecordView,
 };
