@@ -36,5 +36,5 @@ export default tseslint.config(
   { files: ['engine/**/*.ts'], rules: { 'no-restricted-imports': restrict([noWindow, noBridgeClient, noMain], false) } },
   { files: ['main/**/*.ts'], rules: { 'no-restricted-imports': restrict([noWindow, noBridgeClient], false) } },
   { files: ['bridge/**/*.ts'], rules: { 'no-restricted-imports': restrict([noWindow, noEngine], true) } },
-  { files: ['src/**/*.ts', 'src/**/*.tsx'], rules: { 'no-restricted-imports': restrict([noEngine], true) } },
+  { files: ['src/**/*.ts', 'src/**/*.tsx', 'test/pages/**/*.ts', 'test/pages/**/*.tsx'], rules: { 'no-restricted-imports': restrict([noEngine], true) } },
 );

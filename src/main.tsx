@@ -8,6 +8,7 @@ import { StartupNotice } from './components/StartupNotice.js';
 import { installDropGuards } from './input/drop.js';
 import { bridgeConnected } from './state/bridge.js';
 import { exposeStores } from './state/pageAccess.js';
+import { useSchemeStore } from './theme/schemeStore.js';
 import './theme/base.css';
 
 installErrorHandlers(window);
@@ -22,6 +23,8 @@ void connectWindow(window).then((start) => {
   switch (start.kind) {
     case 'connected':
       bridgeConnected(start.client);
+      // The saved colour schemes: read, not waited for; the stylesheet's colours show until then.
+      void useSchemeStore.getState()._hydrate();
       root.render(<App />);
       break;
     case 'noEngine':

@@ -9,6 +9,7 @@ import { useStore } from 'zustand';
 import { getBridge } from '../state/bridge.js';
 import { programStore } from '../state/programStore.js';
 import { useUiStore } from '../state/uiStore.js';
+import { ColorsDialogHost } from './colors/ColorsDialogHost.js';
 import { ModalHost } from './modals/ModalHost.js';
 import { modalQueue } from './modals/modalQueue.js';
 import { answerSaveRequests } from './saveAnswer.js';
@@ -29,6 +30,7 @@ export function App() {
         <Screen key={name} />
         {exportOpen ? <ExportPanel /> : null}
       </main>
+      <ColorsDialogHost />
       <ModalHost />
     </div>
   );

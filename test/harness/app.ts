@@ -165,8 +165,10 @@ export function appHarness(label: string): AppHarness {
     },
 
     startEngine(appDir, extraEnv = {}, { ownGroup = false } = {}) {
-      const env: NodeJS.ProcessEnv = { ...(display?.env ?? process.env), QUORVEX_APP_DIR: appDir, QUORVEX_TEST_CDP_PORT: '0', ...extraEnv };
+      const env: NodeJS.ProcessEnv = { ...(display?.env ?? process.env) };
+      // A development page named in the shell running the tests never reaches them; a test may name its own.
       delete env.QUORVEX_DEV_URL;
+      Object.assign(env, { QUORVEX_APP_DIR: appDir, QUORVEX_TEST_CDP_PORT: '0', ...extraEnv });
       const startedAt = Date.now();
       // `npm start` runs `tsx main/index.ts`; the loader is given to node directly, so the child is the engine.
       const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'], detached: ownGroup });

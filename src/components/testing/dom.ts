@@ -97,3 +97,19 @@ export function button(root: ParentNode, label: string): HTMLButtonElement {
 export function queryButton(root: ParentNode, label: string): HTMLButtonElement | undefined {
   return [...root.querySelectorAll('button')].find((b) => b.textContent === label);
 }
+
+/** A pointer event on the element (primary button, pointer 1, unless `init` says otherwise). */
+export async function pointer(element: Element, type: string, init: PointerEventInit = {}): Promise<void> {
+  await act(async () => {
+    element.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 1, button: 0, ...init }));
+  });
+}
+
+/** A key-down with every field of `init` (`code`, `repeat`, `shiftKey`, ...) on a target. Answers the event. */
+export async function keyDown(target: EventTarget, init: KeyboardEventInit): Promise<KeyboardEvent> {
+  const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+  await act(async () => {
+    target.dispatchEvent(event);
+  });
+  return event;
+}
