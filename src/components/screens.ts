@@ -3,17 +3,18 @@
 
 import type { ComponentType } from 'react';
 import type { View } from '../state/uiStore.js';
+import { PadScreen } from './grid/PadScreen.js';
 import {
   ChopPlaceholder,
   EditorPlaceholder,
   ExportPlaceholder,
-  MainPlaceholder,
   MixerPlaceholder,
   RecordPlaceholder,
 } from './placeholders/Placeholders.js';
 
 export const SCREENS: Readonly<Record<View, ComponentType>> = {
-  main: MainPlaceholder,
+  // The pad section alone until the main screen lands.
+  main: PadScreen,
   editor: EditorPlaceholder,
   mixer: MixerPlaceholder,
   chop: ChopPlaceholder,
