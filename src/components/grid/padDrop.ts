@@ -6,8 +6,8 @@ import { padBank, type SampleRef } from '../../../common/program.js';
 import type { LibrarySample } from '../../../common/libraryTypes.js';
 import { getDroppedFilePath } from '../../input/drop.js';
 import { getBridge } from '../../state/bridge.js';
-import { libraryStore } from '../../state/libraryStore.js';
-import { programStore } from '../../state/programStore.js';
+import { libraryStore, type LibraryStore } from '../../state/libraryStore.js';
+import { programStore, type ProgramStoreApi } from '../../state/programStore.js';
 import { isDroppableFile, PAD_INDEX_TYPE, parsePadIndexData, parseSampleRefData, SAMPLE_TYPE, UNSUPPORTED_FILE_MESSAGE } from './padGridModel.js';
 
 /** The dragged data as read during the drop event (a DataTransfer is readable only then). */
@@ -27,8 +27,8 @@ export function readDroppedData(transfer: DataTransfer): DroppedData {
 }
 
 export interface PadDropDeps {
-  program: typeof programStore;
-  library: typeof libraryStore;
+  program: ProgramStoreApi;
+  library: { getState(): Pick<LibraryStore, 'search' | 'searchQuery'> };
   pathOf(file: File): Promise<string>;
   addFiles(paths: string[]): Promise<LibrarySample[]>;
 }
