@@ -28,10 +28,17 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    // ESLint 9 is kept for Node 20 (the next major's dependencies want Node 22); these are the checks
+    // that the next major's recommended set adds, so that the code is held to the same rules.
     rules: {
+      'no-unassigned-vars': 'error',
+      'no-useless-assignment': 'error',
+      'preserve-caught-error': 'error',
+      'no-shadow-restricted-names': ['error', { reportGlobalThis: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  { files: ['scripts/**/*.mjs'], languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } } },
   { files: ['common/**/*.ts'], rules: { 'no-restricted-imports': restrict([noWindow, noEngine, noBridgeClient], true) } },
   { files: ['engine/**/*.ts'], rules: { 'no-restricted-imports': restrict([noWindow, noBridgeClient, noMain], false) } },
   { files: ['main/**/*.ts'], rules: { 'no-restricted-imports': restrict([noWindow, noBridgeClient], false) } },

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDb, getDb, normalizeRootPath, upsertStatement } from '../library/index.js';
+import { readWavInfo } from '../audio/wav.js';
+import type { WavInfo } from '../audio/wav.js';
 import { checkExport } from './preflight.js';
 import { pcm16, programWith, tone } from './test-support/fixtures.js';
 
@@ -209,6 +211,47 @@ describe('checkExport: sources', () => {
     expect(report.conversions).toEqual([
       { sampleName: 'b', reasons: ['resample (48000 → 44100)', 'bitDepth (24 → 16)'], format: 'wav' },
     ]);
+  });
+
+  // A large source is judged from its chunk headers and fmt chunk alone: every fmt the WAV reader
+  // takes or refuses must give its answer for the whole file, facts and failure messages alike.
+  it.each([
+    ['PCM 24-bit stereo', { tag: 1, channels: 2, bits: 24, align: 6 }],
+    ['float 32-bit', { tag: 3, channels: 1, bits: 32, align: 4 }],
+    ['odd-sized fmt chunk', { tag: 1, channels: 1, bits: 16, align: 2, extra: 3 }],
+    ['unknown format code', { tag: 0x55, channels: 1, bits: 16, align: 2 }],
+    ['block align that does not fit', { tag: 1, channels: 2, bits: 16, align: 3 }],
+    ['no channels', { tag: 1, channels: 0, bits: 16, align: 0 }],
+    ['float of 24 bits', { tag: 3, channels: 1, bits: 24, align: 3 }],
+    ['short extensible fmt', { tag: 0xfffe, channels: 1, bits: 16, align: 2 }],
+    ['fmt chunk too short', { tag: 1, channels: 1, bits: 16, align: 2, short: true }],
+  ] as const)('judges a large WAV from its header as from the whole file: %s', (label, f) => {
+    const fmt = Buffer.alloc('short' in f ? 14 : 16 + ('extra' in f ? f.extra : 0));
+    fmt.writeUInt16LE(f.tag, 0);
+    fmt.writeUInt16LE(f.channels, 2);
+    fmt.writeUInt32LE(48000, 4);
+    fmt.writeUInt16LE(f.align, 12);
+    if (fmt.length >= 16) fmt.writeUInt16LE(f.bits, 14);
+    const chunk = (id: string, body: Buffer): Buffer =>
+      Buffer.concat([Buffer.from(id, 'latin1'), Buffer.from(Uint32Array.of(body.length).buffer), body, Buffer.alloc(body.length & 1)]);
+    const file = Buffer.concat([Buffer.from('RIFF\0\0\0\0WAVE', 'latin1'), chunk('fmt ', fmt), chunk('data', Buffer.alloc(6 * 48000, 1)), chunk('LIST', Buffer.alloc(30))]);
+    file.writeUInt32LE(file.length - 8, 4);
+    const source = path.join(dir, `fmt-${label.replace(/\W+/g, '-')}.wav`);
+    writeFileSync(source, file);
+    const { program, samplePaths } = programWith([{ name: 'x', path: source }]);
+    const report = checkExport(program, samplePaths, dest, { trims: { x: { startSec: 0, endSec: 0.25 } } });
+    let whole: WavInfo;
+    try {
+      whole = readWavInfo(readFileSync(source));
+    } catch (err) {
+      expect(report.errors).toEqual([`Could not read WAV metadata for "x": ${(err as Error).message}`]);
+      return;
+    }
+    expect(report.errors).toEqual([]);
+    const seconds = whole.dataSize / (whole.numChannels * (whole.bitsPerSample / 8) * whole.sampleRate);
+    expect(report.estimatedBytes).toBe(Math.floor(file.length * Math.min(1, 0.25 / seconds) + 0.5));
+    const depth = whole.bitsPerSample === 16 ? [] : [`bitDepth (${whole.bitsPerSample} → 16)`];
+    expect(report.conversions[0]?.reasons).toEqual(['trim', 'resample (48000 → 44100)', ...depth]);
   });
 
   it('reports a large WAV whose data chunk is cut short', () => {

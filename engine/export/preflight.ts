@@ -5,7 +5,7 @@
 // decide the audio on the card. Nothing here decodes audio: a WAV source is judged by its header, any
 // other source by its library row.
 
-import { accessSync, closeSync, constants, fstatSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import type { ConversionEntry, ExportOptions, PreflightReport, SampleFormat } from '../../common/exportTypes.js';
@@ -40,47 +40,37 @@ interface WavMeta {
   durationSec: number;
 }
 
-/** Bytes read from the start of a WAV source for its header; enough for any usual layout. */
-const WAV_HEAD_BYTES = 64 * 1024;
-/** What the header reader sees beyond the head: no chunk id, a size past any end, no valid field. */
-const FILLER = 0xff;
+/** Bytes read from the start of a WAV source at once; later chunk headers are read where they lie. */
+const WAV_HEAD_BYTES = 4096;
+/** A fmt chunk longer than this is not taken from the head: the whole file is read instead. */
+const FMT_MAX_BYTES = 4096;
 
 /**
- * The WAV reader's view of files, from their first bytes only where that gives the same answer.
+ * The WAV reader's view of files, from their chunk headers only where that gives the same answer.
  *
- * The reader looks at chunk headers and the fmt chunk, never at the samples, and checks declared sizes
- * against the length of what it is given. So it is handed a buffer of the file's full length with only
- * the head read into it and every other byte 0xFF. Any byte it would need beyond the head reads as
- * 0xFF, which can only make it fail (a chunk header there names no known chunk and declares a size
- * beyond the end, which ends the walk at once; such a format code, bit depth or sub-format is refused)
- * or place the data chunk beyond the head; in either case the whole file is read and parsed instead,
- * and that answer (or failure) is the one given. A preflight runs on every change of the dialog's
- * settings, and reading every source whole would cost as much as copying it. (Zeros would do as well
- * for the answer, but a zero chunk header declares an empty chunk, and the walk would step through the
- * rest of the file eight bytes at a time before giving up: slower than reading the file whole.)
- *
- * One scratch buffer serves all sources of one preflight: only its head is ever written, and it is
- * filled with 0xFF again after each use.
+ * The reader walks the chunk list until it has the fmt and the data chunk, checks each of their
+ * declared sizes against the length of what it is given, and then reads only the fmt chunk: the
+ * samples, and the bytes after the data chunk's header, play no part in its answer but for the data
+ * chunk's size. So the walk is made here over the file itself (its length from the file's status, the
+ * chunk headers from the head or read where they lie), and the reader is handed a short copy: the RIFF
+ * header, the fmt chunk as the file has it, and an empty data chunk. Its answer for that copy, with the
+ * data chunk's offset and size put back, is its answer for the whole file; its failures on the fmt
+ * chunk are its failures for the whole file. Where the walk meets anything else (no fmt or data chunk,
+ * either one cut short, a fmt chunk after the data chunk's header is needed, an oversized fmt chunk),
+ * the whole file is read and parsed instead, and that answer (or failure) is the one given. A preflight
+ * runs on every change of the dialog's settings, and reading every source whole would cost as much as
+ * copying it.
  */
 class WavHeaderReader {
-  private scratch = Buffer.alloc(0);
-
-  info(filePath: string): WavInfo {
+  /** `size` is the file's length from its status, taken by the caller. */
+  info(filePath: string, size: number): WavInfo {
     const fd = openSync(filePath, 'r');
     try {
-      const size = fstatSync(fd).size;
       if (size > WAV_HEAD_BYTES) {
-        if (this.scratch.length < size) this.scratch = Buffer.alloc(size, FILLER);
-        const view = this.scratch.subarray(0, size);
-        const head = readSync(fd, view, 0, WAV_HEAD_BYTES, 0);
-        try {
-          const info = readWavInfo(view);
-          if (head === WAV_HEAD_BYTES && info.dataOffset <= WAV_HEAD_BYTES) return info;
-        } catch {
-          // Fall through to the whole file, whose answer is the one given.
-        } finally {
-          view.fill(FILLER, 0, head);
-        }
+        const head = Buffer.allocUnsafe(WAV_HEAD_BYTES);
+        const headLength = readSync(fd, head, 0, WAV_HEAD_BYTES, 0);
+        const info = headerOnlyInfo(fd, head.subarray(0, headLength), size);
+        if (info !== null) return info;
       }
     } finally {
       closeSync(fd);
@@ -89,8 +79,8 @@ class WavHeaderReader {
   }
 
   /** The header facts of a WAV file; fails with the WAV reader's error when it cannot read the file. */
-  meta(filePath: string): WavMeta {
-    const info = this.info(filePath);
+  meta(filePath: string, size: number): WavMeta {
+    const info = this.info(filePath, size);
     const bytesPerSecond = info.numChannels * (info.bitsPerSample / 8) * info.sampleRate;
     return {
       numChannels: info.numChannels,
@@ -99,6 +89,58 @@ class WavHeaderReader {
       durationSec: bytesPerSecond > 0 ? info.dataSize / bytesPerSecond : 0,
     };
   }
+}
+
+/** `length` bytes at `position`, from the head when it holds them; null when the file ends first. */
+function bytesAt(fd: number, head: Buffer, position: number, length: number): Buffer | null {
+  if (position + length <= head.length) return head.subarray(position, position + length);
+  const out = Buffer.allocUnsafe(length);
+  return readSync(fd, out, 0, length, position) === length ? out : null;
+}
+
+/**
+ * The WAV reader's answer for a file of `size` bytes from its chunk headers and fmt chunk, or null
+ * when only the whole file can give it (see WavHeaderReader).
+ */
+function headerOnlyInfo(fd: number, head: Buffer, size: number): WavInfo | null {
+  if (head.length < 12 || head.toString('latin1', 0, 4) !== 'RIFF' || head.toString('latin1', 8, 12) !== 'WAVE') {
+    return null;
+  }
+  let fmt: Buffer | null = null;
+  let dataOffset = -1;
+  let dataSize = 0;
+  let pos = 12;
+  while (pos + 8 <= size && (fmt === null || dataOffset < 0)) {
+    const header = bytesAt(fd, head, pos, 8);
+    if (header === null) return null;
+    const id = header.toString('latin1', 0, 4);
+    const chunkSize = header.readUInt32LE(4);
+    const body = pos + 8;
+    const cut = body + chunkSize > size;
+    if (id === 'fmt ' && fmt === null) {
+      if (cut || chunkSize > FMT_MAX_BYTES) return null;
+      fmt = bytesAt(fd, head, body, chunkSize);
+      if (fmt === null) return null;
+    } else if (id === 'data' && dataOffset < 0) {
+      if (cut || fmt === null) return null;
+      dataOffset = body;
+      dataSize = chunkSize;
+    } else if (cut) {
+      break;
+    }
+    pos = body + chunkSize + (chunkSize & 1);
+  }
+  if (fmt === null || dataOffset < 0) return null;
+  const copy = Buffer.alloc(12 + 8 + fmt.length + (fmt.length & 1) + 8);
+  copy.write('RIFF', 0, 'latin1');
+  copy.writeUInt32LE(copy.length - 8, 4);
+  copy.write('WAVE', 8, 'latin1');
+  copy.write('fmt ', 12, 'latin1');
+  copy.writeUInt32LE(fmt.length, 16);
+  fmt.copy(copy, 20);
+  copy.write('data', copy.length - 8, 'latin1');
+  const info = readWavInfo(copy);
+  return { ...info, dataOffset, dataSize, frames: Math.floor(dataSize / info.blockAlign) };
 }
 
 /** Nearest whole number, halves toward positive infinity. */
@@ -164,6 +206,15 @@ function statIfExists(p: string): Stats | undefined {
   }
 }
 
+function writable(p: string): boolean {
+  try {
+    accessSync(p, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The program folder of an export: the destination joined with the program name made safe. */
 export function programFolderPathOf(destination: string, programName: string): string {
   return path.join(destination, sanitizeFileName(programName));
@@ -196,15 +247,11 @@ export function checkExport(
   const conversions: ConversionEntry[] = [];
   let estimatedBytes = 0;
 
-  // Destination.
-  if (destination === '' || statIfExists(destination) === undefined) {
+  // Destination. A destination that exists and may be written, the usual case, takes one call.
+  if (destination === '' || (!writable(destination) && statIfExists(destination) === undefined)) {
     errors.push(`Destination does not exist: ${destination}`);
-  } else {
-    try {
-      accessSync(destination, constants.W_OK);
-    } catch {
-      errors.push(`Destination is not writable: ${destination}`);
-    }
+  } else if (!writable(destination)) {
+    errors.push(`Destination is not writable: ${destination}`);
   }
 
   // Program folder.
@@ -266,7 +313,7 @@ export function checkExport(
       // sampler cannot load, and the export would report it as written.
       let meta: WavMeta;
       try {
-        meta = wavHeaders.meta(source);
+        meta = wavHeaders.meta(source, size);
       } catch (err) {
         errors.push(`Could not read WAV metadata for ${quoted(name)}: ${messageOf(err)}`);
         continue;

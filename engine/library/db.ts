@@ -98,6 +98,16 @@ export function upsertStatement(db: LibraryDb): Database.Statement<[LibrarySampl
   return statement;
 }
 
+/**
+ * A text that changes whenever rows may have changed: a write through this connection (its running
+ * count of changed rows) or a commit by any other connection (SQLite's data version).
+ */
+export function changeStamp(db: LibraryDb): string {
+  const changes = db.prepare<[], number>('SELECT total_changes()').pluck().get();
+  const version = db.pragma('data_version', { simple: true }) as number;
+  return `${changes}:${version}`;
+}
+
 /** Whole Unix seconds, rounded down. */
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);

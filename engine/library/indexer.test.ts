@@ -3,9 +3,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
-import { closeDb, getDb } from './db.js';
+import { closeDb, getDb, upsertStatement } from './db.js';
 import { addFiles, scanRoot } from './indexer.js';
-import type { LibrarySample } from './types.js';
+import { extractMetadata } from './metadata.js';
+import { lastComponent, rootMatchClause } from './rootPath.js';
+import type { LibrarySample, ScanTotals } from './types.js';
+import { walkAudioFiles } from './walk.js';
+
+// Every header read of the scan goes through here, so a test can count them.
+vi.mock('./metadata.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./metadata.js')>();
+  return { ...actual, extractMetadata: vi.fn(actual.extractMetadata) };
+});
+const headerReads = vi.mocked(extractMetadata);
 
 let dbPath: string;
 let consoleError: MockInstance<typeof console.error>;
@@ -220,5 +230,166 @@ describe('addFiles', () => {
 
   it('refuses something that is not a list', async () => {
     await expect(addFiles('a.wav' as unknown as string[], dbPath)).rejects.toThrow('addFiles: filePaths must be a list of paths');
+  });
+});
+
+/**
+ * The scan that reads every file's header and only then compares times with the stored row: the
+ * reference that skipping unchanged files must agree with, row for row and count for count.
+ */
+async function fullReadScan(root: string, db: string): Promise<ScanTotals> {
+  const totals = { added: 0, updated: 0, removed: 0, errors: 0 };
+  const now = Math.floor(Date.now() / 1000);
+  const { files, unreadable } = await walkAudioFiles(root);
+  const read: Array<[string, NonNullable<Awaited<ReturnType<typeof extractMetadata>>>]> = [];
+  for (const file of files) {
+    const meta = await extractMetadata(file);
+    if (meta === null) totals.errors += 1;
+    else read.push([file, meta]);
+  }
+  const conn = getDb(db);
+  for (const [file, meta] of read) {
+    const row = { path: file, filename: lastComponent(file), ...meta, indexed_at: now, last_seen_at: now };
+    const stored = conn.prepare<[string], LibrarySample>('SELECT * FROM samples WHERE path = ?').get(file);
+    if (stored === undefined) totals.added += 1;
+    else if (stored.file_mtime !== meta.file_mtime || stored.file_ctime !== meta.file_ctime) totals.updated += 1;
+    if (stored === undefined || stored.file_mtime !== meta.file_mtime || stored.file_ctime !== meta.file_ctime) {
+      upsertStatement(conn).run(row);
+    } else {
+      conn.prepare('UPDATE samples SET last_seen_at = ? WHERE path = ?').run(now, file);
+    }
+  }
+  const clause = rootMatchClause(root);
+  const found = new Set(files);
+  for (const stored of conn.prepare<string[], string>(`SELECT path FROM samples WHERE ${clause.sql}`).pluck().all(...clause.params)) {
+    if (found.has(stored) || unreadable.some((folder) => stored === folder || stored.startsWith(`${folder}/`))) continue;
+    totals.removed += conn.prepare('DELETE FROM samples WHERE path = ?').run(stored).changes;
+  }
+  return totals;
+}
+
+describe('a rescan reads only what changed', () => {
+  function allRows(db: string): LibrarySample[] {
+    return getDb(db).prepare<[], LibrarySample>('SELECT * FROM samples ORDER BY path').all();
+  }
+
+  it('reads no header of an unchanged tree, and still marks every row as seen', async () => {
+    const root = makeTempDir();
+    kit(root, ['a.wav', 'sub/b.wav', 'sub/deep/c.wav']);
+    writeFile(`${root}/bad.wav`, 'hello\n');
+    await at(1000, () => scanRoot(root, dbPath));
+    headerReads.mockClear();
+    expect(await at(2000, () => scanRoot(root, dbPath))).toEqual({ added: 0, updated: 0, removed: 0, errors: 1 });
+    // Only the file without a row is read again.
+    expect(headerReads.mock.calls.map(([file]) => file)).toEqual([`${root}/bad.wav`]);
+    expect(rows().every((r) => r.indexed_at === 1000 && r.last_seen_at === 2000)).toBe(true);
+  });
+
+  it('re-reads a file whose status-change time alone differs from its row, and rewrites the row', async () => {
+    const root = makeTempDir();
+    const [file] = kit(root, ['a.wav', 'b.wav']);
+    await at(1000, () => scanRoot(root, dbPath));
+    getDb(dbPath).prepare('UPDATE samples SET file_ctime = file_ctime - 7 WHERE path = ?').run(file);
+    headerReads.mockClear();
+    expect(await at(2000, () => scanRoot(root, dbPath))).toEqual({ added: 0, updated: 1, removed: 0, errors: 0 });
+    expect(headerReads.mock.calls.map(([f]) => f)).toEqual([file]);
+    expect(rows().find((r) => r.path === file)).toMatchObject({
+      indexed_at: 2000,
+      file_ctime: Math.floor(fs.statSync(file).ctimeMs / 1000),
+    });
+  });
+
+  it('compares with the rows as they stand when it writes: a row changed during the reads is read again', async () => {
+    const root = makeTempDir();
+    const [a, late] = kit(root, ['a.wav', 'late.wav']);
+    await at(1000, () => scanRoot(root, dbPath));
+    getDb(dbPath).prepare('DELETE FROM samples WHERE path = ?').run(late);
+    const actual = await vi.importActual<typeof import('./metadata.js')>('./metadata.js');
+    // While the scan reads late.wav, another request changes a.wav's row behind its back.
+    headerReads.mockImplementationOnce(async (file) => {
+      getDb(dbPath).prepare('UPDATE samples SET file_mtime = 5 WHERE path = ?').run(a);
+      return actual.extractMetadata(file);
+    });
+    expect(await at(2000, () => scanRoot(root, dbPath))).toEqual({ added: 1, updated: 1, removed: 0, errors: 0 });
+    expect(rows().find((r) => r.path === a)).toMatchObject({ file_mtime: Math.floor(fs.statSync(a).mtimeMs / 1000) });
+  });
+
+  // Each case: the tree before the first scan, then what changes before the second.
+  const TREES: Array<[string, (root: string, outside: string) => void, (root: string, outside: string) => void]> = [
+    ['new files and folders', (r) => kit(r, ['a.wav']), (r) => kit(r, ['b.wav', 'new/c.wav'])],
+    [
+      'changed files: moved times, new contents',
+      (r) => kit(r, ['a.wav', 'b.wav', 'c.wav']),
+      (r) => {
+        shiftMtime(`${r}/a.wav`, 2);
+        writeWav(`${r}/b.wav`, { sampleRate: 48000, channels: 2 });
+        shiftMtime(`${r}/b.wav`, -3);
+      },
+    ],
+    [
+      'removed files and folders',
+      (r) => kit(r, ['a.wav', 'b.wav', 'sub/c.wav', 'sub/d.wav']),
+      (r) => {
+        fs.rmSync(`${r}/b.wav`);
+        fs.rmSync(`${r}/sub`, { recursive: true });
+      },
+    ],
+    [
+      'unreadable files: never readable, and made unreadable',
+      (r) => {
+        kit(r, ['a.wav', 'b.wav']);
+        writeFile(`${r}/bad.wav`, 'not audio');
+      },
+      (r) => {
+        writeFile(`${r}/a.wav`, 'RIFF');
+        shiftMtime(`${r}/a.wav`, 2);
+        writeFile(`${r}/worse.aiff`, 'FORM');
+      },
+    ],
+    [
+      'files reached through links',
+      (r, o) => {
+        kit(o, ['linked/x.wav', 'linked/y.wav', 'single.wav']);
+        fs.symlinkSync(`${o}/linked`, `${r}/linked`);
+        kit(r, ['a.wav']);
+      },
+      (r, o) => {
+        shiftMtime(`${o}/linked/x.wav`, 2);
+        fs.rmSync(`${o}/linked/y.wav`);
+        fs.symlinkSync(`${o}/single.wav`, `${r}/single.wav`);
+      },
+    ],
+    [
+      'rows changed behind the scan: another status-change time, another size',
+      (r) => kit(r, ['a.wav', 'b.wav', 'c.wav']),
+      (r) => {
+        const db = getDb(dbPath);
+        db.prepare('UPDATE samples SET file_ctime = file_ctime + 1 WHERE path = ?').run(`${r}/a.wav`);
+        db.prepare('UPDATE samples SET size = size + 1 WHERE path = ?').run(`${r}/b.wav`);
+      },
+    ],
+  ];
+
+  it.runIf(process.platform !== 'win32').each(TREES)('%s: the same totals and rows as reading every file', async (_name, before, change) => {
+    const base = makeTempDir();
+    const [root, outside] = [`${base}/root`, `${base}/outside`];
+    fs.mkdirSync(root);
+    fs.mkdirSync(outside);
+    before(root, outside);
+    const reference = path.join(makeTempDir('quorvex-db-'), 'reference.sqlite');
+    await at(1000, () => scanRoot(root, dbPath));
+    await at(1000, () => scanRoot(root, reference));
+    getDb(dbPath);
+    change(root, outside);
+    // A change made to the rows applies to both databases.
+    const changedRows = allRows(dbPath);
+    const referenceDb = getDb(reference);
+    referenceDb.prepare('DELETE FROM samples').run();
+    for (const row of changedRows) upsertStatement(referenceDb).run(row);
+
+    const expected = await at(2000, () => fullReadScan(root, reference));
+    const expectedRows = allRows(reference);
+    expect(await at(2000, () => scanRoot(root, dbPath))).toEqual(expected);
+    expect(allRows(dbPath)).toEqual(expectedRows);
   });
 });

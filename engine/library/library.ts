@@ -6,9 +6,11 @@ import path from 'node:path';
 import { readConfig, writeConfig } from '../config.js';
 import { CONFIG_PATH, DB_PATH } from '../paths.js';
 import { getDb } from './db.js';
+import type { LibraryDb } from './db.js';
 import { addFiles, scanRoot } from './indexer.js';
 import { extractMetadata } from './metadata.js';
 import { escapeLike, normalizeRootPath, rootMatchClause } from './rootPath.js';
+import { asciiLower, findInMemory, statsInMemory } from './rowCache.js';
 import { emptyTotals } from './types.js';
 import type {
   ClearAllResult,
@@ -88,9 +90,12 @@ function isGiven<T>(value: T | null | undefined): value is T {
 
 /** The rows that meet every filter given, ordered by file name without regard to ASCII case. */
 export function findSamples(filters: SampleFilters = {}, dbPath: string = DB_PATH): LibrarySample[] {
+  const f = filters ?? {};
+  const db = getDb(dbPath);
+  const inMemory = findInMemory(db, f);
+  if (inMemory !== null) return inMemory;
   const conditions: string[] = [];
   const params: Array<string | number> = [];
-  const f = filters ?? {};
   if (isGiven(f.search)) {
     conditions.push("filename LIKE ? ESCAPE '\\'");
     params.push(`%${escapeLike(String(f.search))}%`);
@@ -108,13 +113,13 @@ export function findSamples(filters: SampleFilters = {}, dbPath: string = DB_PAT
     params.push(value);
   }
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
-  return getDb(dbPath)
+  return db
     .prepare<Array<string | number>, LibrarySample>(`SELECT * FROM samples ${where} ORDER BY filename COLLATE NOCASE, path`)
     .all(...params);
 }
 
-function countBy(dbPath: string, column: 'channels' | 'bit_depth' | 'sample_rate'): Record<string, number> {
-  const rows = getDb(dbPath)
+function countBy(db: LibraryDb, column: 'channels' | 'sample_rate'): Record<string, number> {
+  const rows = db
     .prepare<[], { value: number | null; count: number }>(
       `SELECT ${column} AS value, COUNT(*) AS count FROM samples GROUP BY ${column}`,
     )
@@ -125,17 +130,30 @@ function countBy(dbPath: string, column: 'channels' | 'bit_depth' | 'sample_rate
 }
 
 export function getStats(dbPath: string = DB_PATH): LibraryStats {
-  const totals = getDb(dbPath)
-    .prepare<[], { totalCount: number; totalBytes: number }>(
-      'SELECT COUNT(*) AS totalCount, COALESCE(SUM(size), 0) AS totalBytes FROM samples',
+  const db = getDb(dbPath);
+  const inMemory = statsInMemory(db);
+  if (inMemory !== null) return inMemory;
+  // The bit depth has no index, so its grouping reads the table anyway: the count and the byte total
+  // come from the same pass.
+  const byDepth = db
+    .prepare<[], { value: number | null; count: number; bytes: number }>(
+      'SELECT bit_depth AS value, COUNT(*) AS count, SUM(size) AS bytes FROM samples GROUP BY bit_depth',
     )
-    .get() ?? { totalCount: 0, totalBytes: 0 };
+    .all();
+  const byBitDepth: Record<string, number> = {};
+  let totalCount = 0;
+  let totalBytes = 0;
+  for (const row of byDepth) {
+    byBitDepth[String(row.value)] = row.count;
+    totalCount += row.count;
+    totalBytes += row.bytes;
+  }
   return {
-    totalCount: totals.totalCount,
-    totalBytes: totals.totalBytes,
-    byChannels: countBy(dbPath, 'channels'),
-    byBitDepth: countBy(dbPath, 'bit_depth'),
-    bySampleRate: countBy(dbPath, 'sample_rate'),
+    totalCount,
+    totalBytes,
+    byChannels: countBy(db, 'channels'),
+    byBitDepth,
+    bySampleRate: countBy(db, 'sample_rate'),
   };
 }
 
@@ -154,11 +172,6 @@ export async function getSampleMeta(filePath: string, dbPath: string = DB_PATH):
   const meta = await extractMetadata(filePath);
   if (meta === null) return null;
   return { path: filePath, filename: path.basename(filePath), ...meta };
-}
-
-/** Lower-cases ASCII letters only: other letters must match exactly. */
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
 /**

@@ -1,9 +1,12 @@
 // Reading one sample file's facts for the index, from its header alone: no audio is decoded.
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { parseFile } from 'music-metadata';
 import { FORMAT_BY_EXT } from '../audio/decode.js';
 import { OFFSETS, readSndHeader } from '../audio/snd.js';
+import { headerReaderFor, UNSURE } from './headers.js';
+import type { ByteSource, HeaderFacts } from './headers.js';
 import type { SampleMetadata } from './types.js';
 
 /** The lower-cased extension of the last path component, dot included; "" when there is none. */
@@ -25,27 +28,49 @@ function toSeconds(ms: number): number {
   return Math.floor(ms / 1000);
 }
 
-/** Reads up to `length` bytes from the start of a file; fewer when the file is shorter. */
-async function readHead(filePath: string, length: number): Promise<Buffer> {
-  const handle = await fs.promises.open(filePath, 'r');
-  try {
-    const buf = Buffer.alloc(length);
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await handle.read(buf, filled, length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buf.subarray(0, filled);
-  } finally {
-    await handle.close();
+/** Bytes read from the start of a file at once: the header of any usual layout. */
+const HEAD_BYTES = 4096;
+
+/**
+ * One open file as the header readers see it: the first HEAD_BYTES held in memory, any later range read
+ * where it lies (a chunk after a long data chunk). Reads are synchronous: on a local disk a header read
+ * costs microseconds, where the same read through the asynchronous file API costs tens of them; the
+ * callers hand the event thread back between files (see `Yielder`).
+ */
+class OpenFile implements ByteSource {
+  readonly head: Buffer;
+
+  constructor(
+    private readonly fd: number,
+    readonly size: number,
+  ) {
+    this.head = readAt(fd, 0, Math.min(size, HEAD_BYTES));
   }
+
+  bytes(offset: number, length: number): Uint8Array | null {
+    if (offset + length > this.size) return null;
+    if (offset + length <= this.head.length) return this.head.subarray(offset, offset + length);
+    const bytes = readAt(this.fd, offset, length);
+    return bytes.length === length ? bytes : null;
+  }
+}
+
+/** Up to `length` bytes from `position`; fewer when the file ends first. */
+function readAt(fd: number, position: number, length: number): Buffer {
+  const buf = Buffer.allocUnsafe(length);
+  let filled = 0;
+  while (filled < length) {
+    const bytesRead = fs.readSync(fd, buf, filled, length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buf.subarray(0, filled);
 }
 
 type AudioFields = Pick<SampleMetadata, 'sample_rate' | 'bit_depth' | 'channels' | 'duration_seconds'>;
 
-async function readSndFields(filePath: string): Promise<AudioFields | null> {
-  const head = await readHead(filePath, OFFSETS.SIZE);
+function sndFields(fd: number): AudioFields | null {
+  const head = readAt(fd, 0, OFFSETS.SIZE);
   if (head.length < OFFSETS.SIZE) return null;
   const header = readSndHeader(head);
   return {
@@ -56,36 +81,90 @@ async function readSndFields(filePath: string): Promise<AudioFields | null> {
   };
 }
 
-async function readHeaderFields(filePath: string): Promise<AudioFields | null> {
-  // The duration flag lets the reader walk through a file whose header does not state its length.
-  const { format } = await parseFile(filePath, { duration: true, skipCovers: true });
-  const sampleRate = positiveOrNull(format.sampleRate);
-  const duration = positiveOrNull(format.duration);
+/** The record's audio fields from a header reader's facts (ours or the metadata library's). */
+function fieldsOf(facts: HeaderFacts): AudioFields | null {
+  const sampleRate = positiveOrNull(facts.sampleRate);
+  const duration = positiveOrNull(facts.duration);
   if (sampleRate === null && duration === null) return null;
   return {
     sample_rate: sampleRate,
-    bit_depth: positiveOrNull(format.bitsPerSample),
-    channels: positiveOrNull(format.numberOfChannels),
+    bit_depth: positiveOrNull(facts.bitsPerSample),
+    channels: positiveOrNull(facts.channels),
     duration_seconds: duration,
   };
+}
+
+/** The audio fields from our own readers, or UNSURE where the metadata library must answer. */
+function ownFields(fd: number, size: number, extension: string): AudioFields | null | typeof UNSURE {
+  if (extension === '.snd') return sndFields(fd);
+  const reader = headerReaderFor(extension);
+  if (reader === null) return UNSURE;
+  const facts = reader(new OpenFile(fd, size));
+  return facts === UNSURE ? UNSURE : fieldsOf(facts);
+}
+
+async function libraryFacts(filePath: string): Promise<HeaderFacts> {
+  // The duration flag lets the reader walk through a file whose header does not state its length.
+  const { format } = await parseFile(filePath, { duration: true, skipCovers: true });
+  return {
+    sampleRate: format.sampleRate,
+    bitsPerSample: format.bitsPerSample,
+    channels: format.numberOfChannels,
+    duration: format.duration,
+  };
+}
+
+/**
+ * Hands the event thread back to other work at most every `sliceMs` of work: between files, never
+ * inside one. A scan of thousands of short samples then costs what its reads cost, not one turn of the
+ * event loop per file.
+ */
+export class Yielder {
+  private sliceStart = performance.now();
+
+  constructor(private readonly sliceMs = 8) {}
+
+  /** True when the current slice is used up. */
+  due(): boolean {
+    return performance.now() - this.sliceStart >= this.sliceMs;
+  }
+
+  /** One turn of the event loop, then a new slice. */
+  async pause(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    this.sliceStart = performance.now();
+  }
 }
 
 /**
  * The metadata record of one file, or null when there is nothing to index: no file, a short .SND, a
  * header without rate or duration (all silently), or a file that cannot be read or parsed (one line on
- * the error console). Never throws.
+ * the error console). Never throws. WAV, AIFF, FLAC and .SND headers are read by our own readers where
+ * they can follow the file; MP3 and anything else go to the metadata library.
  */
 export async function extractMetadata(filePath: string): Promise<SampleMetadata | null> {
-  if (typeof filePath !== 'string' || !fs.existsSync(filePath)) return null;
+  if (typeof filePath !== 'string') return null;
+  let stat: fs.Stats;
   try {
-    const stat = await fs.promises.stat(filePath);
+    stat = fs.statSync(filePath);
+  } catch {
+    return null; // nothing there (or nothing this process may see)
+  }
+  try {
     // A FIFO or device named like a sample would block the header read for ever.
     if (!stat.isFile()) {
       console.error(`[library/metadata] not a regular file: ${filePath}`);
       return null;
     }
     const extension = extensionOf(filePath);
-    const fields = extension === '.snd' ? await readSndFields(filePath) : await readHeaderFields(filePath);
+    const fd = fs.openSync(filePath, 'r');
+    let own: AudioFields | null | typeof UNSURE;
+    try {
+      own = ownFields(fd, stat.size, extension);
+    } finally {
+      fs.closeSync(fd);
+    }
+    const fields = own === UNSURE ? fieldsOf(await libraryFacts(filePath)) : own;
     if (fields === null) return null;
     return {
       ...fields,
