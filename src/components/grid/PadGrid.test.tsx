@@ -7,15 +7,10 @@ import { useColorsDialogStore } from '../colors/colorsDialog.js';
 import { C3Knob } from '../controls/C3Knob.js';
 import { cleanup, render } from '../testing/dom.js';
 import { PadGrid } from './PadGrid.js';
-import type { FakeLive } from './testing/fakeLive.js';
+import { fakeLive, type FakeLive } from './testing/fakeLive.js';
 
-const fake = vi.hoisted(() => ({ current: null as FakeLive | null }));
-vi.mock('./live.js', async () => {
-  const { createFakeLive } = await import('./testing/fakeLive.js');
-  fake.current = createFakeLive();
-  return fake.current.live;
-});
-const live = (): FakeLive => fake.current as FakeLive;
+vi.mock('./live.js', async () => (await import('./testing/fakeLive.js')).fakeLive.live);
+const live = (): FakeLive => fakeLive;
 
 const tile = (root: ParentNode, index: number): HTMLElement => {
   const found = root.querySelector<HTMLElement>(`[data-pad="${index}"]`);

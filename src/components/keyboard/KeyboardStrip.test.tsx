@@ -3,17 +3,12 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { programStore } from '../../state/programStore.js';
 import { uiStore } from '../../state/uiStore.js';
-import type { FakeLive } from '../grid/testing/fakeLive.js';
+import { fakeLive, type FakeLive } from '../grid/testing/fakeLive.js';
 import { cleanup, render } from '../testing/dom.js';
 import { KeyboardStrip } from './KeyboardStrip.js';
 
-const fake = vi.hoisted(() => ({ current: null as FakeLive | null }));
-vi.mock('../grid/live.js', async () => {
-  const { createFakeLive } = await import('../grid/testing/fakeLive.js');
-  fake.current = createFakeLive();
-  return fake.current.live;
-});
-const live = (): FakeLive => fake.current as FakeLive;
+vi.mock('../grid/live.js', async () => (await import('../grid/testing/fakeLive.js')).fakeLive.live);
+const live = (): FakeLive => fakeLive;
 
 const keyOf = (root: ParentNode, note: number): HTMLElement => root.querySelector(`[data-note="${note}"]`) as HTMLElement;
 

@@ -3,17 +3,12 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { programStore } from '../../state/programStore.js';
 import { uiStore } from '../../state/uiStore.js';
-import type { FakeLive } from '../grid/testing/fakeLive.js';
+import { fakeLive, type FakeLive } from '../grid/testing/fakeLive.js';
 import { button, cleanup, queryButton, render } from '../testing/dom.js';
 import { PadRack } from './PadRack.js';
 
-const fake = vi.hoisted(() => ({ current: null as FakeLive | null }));
-vi.mock('../grid/live.js', async () => {
-  const { createFakeLive } = await import('../grid/testing/fakeLive.js');
-  fake.current = createFakeLive();
-  return fake.current.live;
-});
-const live = (): FakeLive => fake.current as FakeLive;
+vi.mock('../grid/live.js', async () => (await import('../grid/testing/fakeLive.js')).fakeLive.live);
+const live = (): FakeLive => fakeLive;
 
 const store = () => programStore.getState();
 const pads = () => store().program.pads;
@@ -26,6 +21,14 @@ async function click(element: Element, init: MouseEventInit = {}): Promise<void>
 
 function assign(index: number, name = `PAD${index}.WAV`): void {
   store().assignSample(index, { name, path: `/s/${name}` });
+}
+
+/** Pads 0 to 2 with samples, 0 primary and 1 and 2 added with Shift. */
+function selectThreeAssigned(): void {
+  for (const index of [0, 1, 2]) assign(index);
+  store().selectPad(0);
+  store().addMultiSelectedPad(1);
+  store().addMultiSelectedPad(2);
 }
 
 const units = (root: ParentNode): (string | null)[] => [...root.querySelectorAll('.rack-unit')].map((unit) => unit.getAttribute('aria-label'));
@@ -114,10 +117,7 @@ describe('the info bar', () => {
   });
 
   it('adds an effect of its own to every target in one step and closes the menu', async () => {
-    for (const index of [0, 1, 2]) assign(index);
-    store().selectPad(0);
-    store().addMultiSelectedPad(1);
-    store().addMultiSelectedPad(2);
+    selectThreeAssigned();
     const { container } = await render(<PadRack />);
     const steps = store().undoStack.length;
     await click(button(container, 'FX ▾'));
@@ -152,10 +152,7 @@ describe('the info bar', () => {
   });
 
   it('"Clear" stops and clears every target in one step and leaves nothing selected', async () => {
-    for (const index of [0, 1, 2]) assign(index);
-    store().selectPad(0);
-    store().addMultiSelectedPad(1);
-    store().addMultiSelectedPad(2);
+    selectThreeAssigned();
     const { container } = await render(<PadRack />);
     const steps = store().undoStack.length;
     await click(button(container, 'Clear'));

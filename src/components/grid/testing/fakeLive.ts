@@ -1,6 +1,10 @@
-// Test support: a stand-in for what the pad section takes from live playback and note input (./live.ts),
-// for `vi.mock`. Triggers select as real ones do and wait, like a voice whose sample is being decoded,
-// until the test starts them; every call is written down.
+// Test support: a stand-in for what the pad section takes from live playback and note input (../live.ts).
+// Triggers select as real ones do and wait, like a voice whose sample is being decoded, until the test
+// starts them; every call is written down. A test file replaces the module with it:
+//
+//   vi.mock('../grid/live.js', async () => (await import('../grid/testing/fakeLive.js')).fakeLive.live);
+//
+// and reaches the same `fakeLive` by importing it.
 
 import { vi } from 'vitest';
 import { padBank } from '../../../../common/program.js';
@@ -88,3 +92,5 @@ export function createFakeLive() {
 }
 
 export type FakeLive = ReturnType<typeof createFakeLive>;
+
+export const fakeLive: FakeLive = createFakeLive();
