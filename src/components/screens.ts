@@ -3,11 +3,11 @@
 
 import type { ComponentType } from 'react';
 import type { View } from '../state/uiStore.js';
+import { ExportPanel as ExportDialog } from './export/ExportPanel.js';
 import { PadScreen } from './grid/PadScreen.js';
 import {
   ChopPlaceholder,
   EditorPlaceholder,
-  ExportPlaceholder,
   MixerPlaceholder,
   RecordPlaceholder,
 } from './placeholders/Placeholders.js';
@@ -22,7 +22,7 @@ export const SCREENS: Readonly<Record<View, ComponentType>> = {
 };
 
 /** Shown over the current screen while `exportOpen` is set. */
-export const ExportPanel: ComponentType = ExportPlaceholder;
+export const ExportPanel: ComponentType = ExportDialog;
 
 /** The screen for a view; any value that names no screen shows the main screen. */
 export function screenFor(view: string): { name: View; Screen: ComponentType } {

@@ -30,15 +30,3 @@ export const EditorPlaceholder = () => <BackTo title="Pad editor" />;
 export const MixerPlaceholder = () => <BackTo title="Mixer" />;
 export const ChopPlaceholder = () => <BackTo title="Chop" />;
 export const RecordPlaceholder = () => <BackTo title="Record" />;
-
-export function ExportPlaceholder() {
-  const closeExport = useUiStore((state) => state.closeExport);
-  return (
-    <div className="export-placeholder" role="dialog" aria-label="Export">
-      <h2 className="screen-placeholder-title">Export</h2>
-      <button type="button" onClick={closeExport}>
-        Close
-      </button>
-    </div>
-  );
-}
