@@ -25,12 +25,16 @@ interface W extends PageGlobals {
       getState(): ProgramView & {
         loadProgram(program: StoreProgram, maxBusId: number, maxChopGroupId: number): void;
         selectPad(index: number | null): void;
+        assignSample(index: number, sample: { name: string; path: string }): void;
         newProgram(): void;
         clearNotification(): void;
       };
     };
-    ui: { getState(): { keyboardOctave: number; keyboardVisible: boolean; toggleKeyboard(): void } };
+    ui: { getState(): { keyboardOctave: number } };
+    notes: { onNoteOn(listener: (note: number, velocity: number) => void): () => void; onNoteOff(listener: (note: number) => void): () => void };
   };
+  __flashed?: boolean;
+  __heard?: unknown[][];
 }
 
 const app = appHarness('padgrid');
@@ -65,6 +69,15 @@ const nameOnPad = (view: ProgramView, index: number): string | null => {
 
 async function fresh(): Promise<void> {
   await page.evaluate(() => (globalThis as unknown as W).__quorvexStores!.program.getState().newProgram());
+}
+
+/** Puts a real sample file on a pad through the store, as a drop would. */
+async function assignFile(index: number, name: string): Promise<void> {
+  await page.evaluate(([pad, file, folder]) => (globalThis as unknown as W).__quorvexStores!.program.getState().assignSample(pad, { name: file, path: `${folder}/${file}` }), [
+    index,
+    name,
+    samples,
+  ] as const);
 }
 
 describe.skipIf(!appRunnable)('the pad grid in the window', () => {
@@ -152,6 +165,67 @@ describe.skipIf(!appRunnable)('the pad grid in the window', () => {
     await menu.getByRole('button', { name: 'Mute slot 1' }).filter({ hasText: 'A03' }).waitFor();
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
+  });
+
+  it('key A at octave 3 flashes and selects A01', async () => {
+    await fresh();
+    await assignFile(0, 'KICK.WAV');
+    await page.evaluate(() => {
+      const w = globalThis as unknown as W;
+      w.__flashed = false;
+      const tile = document.querySelector('[data-pad="0"]') as Element;
+      new MutationObserver(() => {
+        if (tile.querySelector('.pad-tile-flash') !== null) w.__flashed = true;
+      }).observe(tile, { childList: true, subtree: true });
+    });
+    expect(await page.evaluate(() => (globalThis as unknown as W).__quorvexStores!.ui.getState().keyboardOctave)).toBe(3);
+    // The key goes to the page itself, as a key typed with nothing in focus does.
+    await page.mouse.click(5, 5);
+    await page.keyboard.press('KeyA');
+    const played = await waitFor(state, (view) => view.selectedPadIndex === 0, { what: 'A01 selected by key A' });
+    expect(played.currentBank).toBe('A');
+    expect(await page.evaluate(() => (globalThis as unknown as W).__flashed)).toBe(true);
+  });
+
+  it('shows the 73 keys of the strip with their tooltips and owned tints; a press, move and release sends one note-on and its note-off', async () => {
+    await fresh();
+    await assignFile(0, 'KICK.WAV');
+    const a01 = await tileCentre(0);
+    await page.mouse.click(a01.x, a01.y);
+    await page.getByRole('button', { name: 'Show keyboard' }).click();
+    const keys = page.locator('.keyboard-key');
+    await expect(keys.count()).resolves.toBe(73);
+    const key = (note: number) => page.locator(`[data-note="${note}"]`);
+    await expect(key(36).getAttribute('title')).resolves.toBe('C2 · A01 · KICK.WAV');
+    await expect(key(38).getAttribute('title')).resolves.toBe('D2');
+    const fill = (note: number) => key(note).evaluate((element) => getComputedStyle(element).backgroundColor);
+    const [owned, plain] = [await fill(36), await fill(38)];
+    expect(owned).not.toBe(plain);
+    await expect(key(36).locator('.keyboard-key-label').textContent()).resolves.toBe('A01');
+
+    await page.evaluate(() => {
+      const w = globalThis as unknown as W;
+      w.__heard = [];
+      w.__quorvexStores!.notes.onNoteOn((note, velocity) => w.__heard!.push(['on', note, velocity]));
+      w.__quorvexStores!.notes.onNoteOff((note) => w.__heard!.push(['off', note]));
+    });
+    await key(50).scrollIntoViewIfNeeded();
+    // Low on the white keys, below where the black keys hang.
+    const at = async (note: number) => {
+      const box = await key(note).boundingBox();
+      if (box === null) throw new Error(`key ${note} is not shown`);
+      return { x: box.x + box.width / 2, y: box.y + box.height - 6 };
+    };
+    const [from, to] = [await at(50), await at(52)];
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 4 });
+    await page.mouse.up();
+    await page.mouse.move(from.x, from.y + 60, { steps: 4 });
+    expect(await page.evaluate(() => (globalThis as unknown as W).__heard)).toEqual([
+      ['on', 50, 100],
+      ['off', 50],
+    ]);
   });
 
   it('shows every tile, mark and hint of a loaded program legibly at 1280 x 760 and 1400 x 900', async () => {

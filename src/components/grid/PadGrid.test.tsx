@@ -189,6 +189,21 @@ describe('keys', () => {
     expect(live().live.triggerPad.mock.calls[1]?.[2]?.select).toBe(false);
   });
 
+  it('a Space voice that never starts does not swallow the next Space, and starts no second voice beside it', async () => {
+    assign(0);
+    programStore.getState().selectPad(0);
+    await render(<PadGrid />);
+    // The first trigger waits for its sample (a trigger that is cancelled or whose sample cannot be read
+    // never starts): the next Space starts the pad again rather than stopping what was never heard.
+    await key('Space');
+    await key('Space');
+    expect(live().live.triggerPad).toHaveBeenCalledTimes(2);
+    const [first, second] = live().startWaiting();
+    expect([first?.stopped, second?.stopped]).toEqual([true, false]);
+    await key('Space');
+    expect(second?.stopped).toBe(true);
+  });
+
   it('Space with no primary pad does nothing, and a mouse release does not stop the Space voice', async () => {
     assign(0);
     await render(<PadGrid />);

@@ -2,8 +2,7 @@
 // the button is held) and the Space voice (Space starts the selected pad, the next Space stops it).
 //
 // A voice starts only once its sample is decoded. A press released (or a tile left) before then must not
-// leave a voice sounding after the fact, and a second Space before the first one's voice has started
-// stops it before it is heard: either way the late voice is stopped as soon as it starts.
+// leave a voice sounding after the fact: such a late voice is stopped as soon as it starts.
 
 import type { TriggerOptions, VoiceHandle } from './live.js';
 
@@ -19,7 +18,7 @@ export interface PadPlayer {
   leave(): void;
   /** The mouse button was released anywhere in the window. */
   release(): void;
-  /** Space: stops the Space voice when there is one, else plays `padIndex` (when given) as the Space voice. */
+  /** Space: stops the sounding Space voice when there is one, else plays `padIndex` (when given) as the Space voice. */
   toggleSpace(padIndex: number | null, assigned: boolean): void;
 }
 
@@ -76,11 +75,16 @@ export function createPadPlayer(voices: PadPlayVoices): PadPlayer {
       voices.releaseVoicedNoteOff();
     },
     toggleSpace(padIndex, assigned) {
-      if (space !== null) {
+      if (space?.voice) {
         silence(space);
         space = null;
         return;
       }
+      // A Space voice still waiting for its sample is not heard yet, and may never be (its trigger can be
+      // cancelled, its sample unreadable): this Space starts the pad afresh, and the waiting one, should
+      // it start after all, is stopped at once.
+      silence(space);
+      space = null;
       // Without a sample no voice would ever start (or end), and there is nothing to hear.
       if (padIndex === null || !assigned) return;
       const mine: Sounding = { wanted: true, voice: null };

@@ -2,8 +2,8 @@
 // keys the computer keyboard's note row plays.
 
 import { padLabel, type StoreProgram } from '../../../common/program.js';
+import { PLAY_BASE } from '../../input/noteBus.js';
 
-export const PLAY_BASE = 36;
 export const RANGE_START = PLAY_BASE;
 export const RANGE_END = PLAY_BASE + 72;
 export const BLACK_SET: ReadonlySet<number> = new Set([1, 3, 6, 8, 10]);

@@ -70,6 +70,9 @@ export function createFakeLive() {
         const voice: FakeVoice = {
           padIndex,
           stopped: false,
+          analyser: null,
+          updateFx: () => undefined,
+          updateLiveParams: () => undefined,
           stop: () => {
             if (voice.stopped) return;
             voice.stopped = true;
