@@ -170,14 +170,14 @@ describe.skipIf(!appRunnable)('the pad grid in the window', () => {
   it('key A at octave 3 flashes and selects A01', async () => {
     await fresh();
     await assignFile(0, 'KICK.WAV');
-    await page.evaluate(() => {
-      const w = globalThis as unknown as W;
-      w.__flashed = false;
-      const tile = document.querySelector('[data-pad="0"]') as Element;
+    // Whether A01 shows its flash at any moment from here on (it lasts 150 ms).
+    await page.evaluate(`{
+      window.__flashed = false;
+      const tile = document.querySelector('[data-pad="0"]');
       new MutationObserver(() => {
-        if (tile.querySelector('.pad-tile-flash') !== null) w.__flashed = true;
+        if (tile.querySelector('.pad-tile-flash') !== null) window.__flashed = true;
       }).observe(tile, { childList: true, subtree: true });
-    });
+    }`);
     expect(await page.evaluate(() => (globalThis as unknown as W).__quorvexStores!.ui.getState().keyboardOctave)).toBe(3);
     // The key goes to the page itself, as a key typed with nothing in focus does.
     await page.mouse.click(5, 5);
@@ -198,7 +198,7 @@ describe.skipIf(!appRunnable)('the pad grid in the window', () => {
     const key = (note: number) => page.locator(`[data-note="${note}"]`);
     await expect(key(36).getAttribute('title')).resolves.toBe('C2 · A01 · KICK.WAV');
     await expect(key(38).getAttribute('title')).resolves.toBe('D2');
-    const fill = (note: number) => key(note).evaluate((element) => getComputedStyle(element).backgroundColor);
+    const fill = (note: number) => page.evaluate(`getComputedStyle(document.querySelector('[data-note="${note}"]')).backgroundColor`);
     const [owned, plain] = [await fill(36), await fill(38)];
     expect(owned).not.toBe(plain);
     await expect(key(36).locator('.keyboard-key-label').textContent()).resolves.toBe('A01');
