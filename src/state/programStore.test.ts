@@ -370,6 +370,25 @@ describe('relative edits', () => {
   });
 });
 
+describe('several effect parameters at once', () => {
+  it('sets them on the pads whose effect at that index has that type, keeping other parameters, in one step', () => {
+    const { s } = fresh();
+    s().addPadEffectToPads([0, 1], { type: 'saturation', params: { drive: 80, character: 'tape', extra: 3 } });
+    s().addPadEffect(2, { type: 'eq', params: { low: 4 } });
+    const steps = s().undoStack.length;
+    const before = s().program.pads[2];
+    s().setPadsEffectParams([0, 1, 2], 0, 'saturation', { drive: 30, character: 'tube', output: 0, mix: 100 });
+    expect(s().program.pads.slice(0, 2).map((pad) => pad.fxStack[0]?.params)).toEqual([
+      { drive: 30, character: 'tube', extra: 3, output: 0, mix: 100 },
+      { drive: 30, character: 'tube', extra: 3, output: 0, mix: 100 },
+    ]);
+    expect(s().program.pads[2]).toBe(before);
+    expect(s().undoStack).toHaveLength(steps + 1);
+    s().undo();
+    expect(s().program.pads[0]?.fxStack[0]?.params).toEqual({ drive: 80, character: 'tape', extra: 3 });
+  });
+});
+
 describe('chop spreading', () => {
   const source: SampleRef = { name: 'Break.wav', path: '/loops/Break.wav' };
   const slices = (n: number) => Array.from({ length: n }, (_, i) => ({ start: i * 0.5, end: (i + 1) * 0.5 }));

@@ -128,6 +128,8 @@ export interface ProgramActions {
   setPadsEffectEnabled(pads: readonly number[], effectIndex: number, type: string, enabled: boolean): void;
   setPadsEffectParam(pads: readonly number[], effectIndex: number, type: string, name: string, value: number | string | boolean): void;
   setPadsEffectParamRelative(pads: readonly number[], effectIndex: number, type: string, name: string, delta: number, limits: MixerLimits): void;
+  /** Sets several parameters at once (an effect's Reset): one undo step. */
+  setPadsEffectParams(pads: readonly number[], effectIndex: number, type: string, params: Readonly<EffectParams>): void;
   clearPadsFx(pads: readonly number[]): void;
   assignChop(request: AssignChopRequest): void;
   clearAllPads(): void;
@@ -396,6 +398,12 @@ export function createProgramStore(deps: ProgramStoreDeps = {}) {
             : withEffect(pad, effectIndex, (effect) =>
                 withParam(effect, name, clamp(roundHalfUp(currentParamValue(effect, name) + delta), limits.min, limits.max)),
               ),
+        ),
+      setPadsEffectParams: (pads, effectIndex, type, params) =>
+        padMutationBatch(pads, (pad) =>
+          effectAt(pad, effectIndex, type) === undefined
+            ? pad
+            : withEffect(pad, effectIndex, (effect) => ({ ...effect, params: { ...effect.params, ...params } })),
         ),
       clearPadsFx: (pads) => padMutationBatch(pads, (pad) => (pad.fxStack.length === 0 ? pad : { ...pad, fxStack: [] })),
 

@@ -4,10 +4,10 @@
 import { useEffect, useRef, useState, type RefObject, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { padLabel } from '../../../common/program.js';
-import { DEFAULTS } from '../../state/effectDefaults.js';
 import { programStore } from '../../state/programStore.js';
 import { uiStore, useUiStore } from '../../state/uiStore.js';
 import { Button } from '../controls/Button.js';
+import { DEFAULTS } from '../fx/fxModel.js';
 import { useFloatingMenu } from '../grid/floatingMenu.js';
 import { stopAllVoiced, stopVoicedForPad } from '../grid/live.js';
 import { AMBIGUOUS_LINE, CLEAR_ALL_QUESTION, CLEAR_TITLE, MISSING_LINE, NO_SAMPLE, padParamSummary, SELECT_A_PAD, VOICE_LABELS, type RackView } from './rackModel.js';

@@ -214,6 +214,20 @@ describe('the keyboard unit', () => {
 });
 
 describe('the cabinet', () => {
+  it('holds the info bar, the keyboard, the primary pad\'s parameters with their decay switch, then one unit per effect', async () => {
+    assign(0);
+    store().addPadEffectToPads([0], { type: 'eq', params: {} });
+    store().addPadEffectToPads([0], { type: 'saturation', params: {} });
+    store().selectPad(0);
+    uiStore.setState({ keyboardVisible: true });
+    const { container } = await render(<PadRack />);
+    expect(units(container)).toEqual([null, 'Keyboard', 'Pad', 'eq', 'saturation']);
+    const padUnit = container.querySelector('[aria-label="Pad"]') as HTMLElement;
+    expect(padUnit.querySelector('[aria-label="Decay mode"]')).not.toBeNull();
+    expect(padUnit.querySelectorAll('[role="slider"]')).toHaveLength(9);
+    expect(padUnit.querySelector('.rack-pad-label')?.textContent).toBe('A01');
+  });
+
   it('scrolls to its bottom when the same primary pad gains an effect, and not when the primary pad changes', async () => {
     assign(0);
     assign(1);

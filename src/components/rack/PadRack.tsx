@@ -7,9 +7,11 @@ import { padLabel } from '../../../common/program.js';
 import { useProgramStore } from '../../state/programStore.js';
 import { useUiStore } from '../../state/uiStore.js';
 import { Rack, RACK_HIDE_COLLAPSED, RackUnit } from '../controls/Rack.js';
+import { FxRack } from '../fx/FxRack.js';
 import { KeyboardStrip } from '../keyboard/KeyboardStrip.js';
+import { PadDecayMode } from '../padParams/PadDecayMode.js';
+import { PadParamControls } from '../padParams/PadParamControls.js';
 import { InfoBar } from './InfoBar.js';
-import { FxRack, PadDecayMode, PadParamControls } from './pendingPanels.js';
 import { rackView } from './rackModel.js';
 import './rack.css';
 
