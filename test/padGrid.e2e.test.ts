@@ -254,10 +254,13 @@ describe.skipIf(!appRunnable)('the pad grid in the window', () => {
       [1400, 900],
     ] as const) {
       await setWindowSize(opened, width, height);
-      const box = await page.locator('[data-pad="0"]').boundingBox();
-      const rack = await page.locator('.pad-rack').boundingBox();
-      // The whole section fits the window: the grid above the rack, the rack inside the window.
-      expect(box !== null && rack !== null && box.y + box.height < rack.y && rack.y + rack.height <= height).toBe(true);
+      // The whole section fits the window once the grid has taken its new scale: the grid above the rack,
+      // the rack inside the window.
+      await waitFor(
+        async () => [await page.locator('[data-pad="0"]').boundingBox(), await page.locator('.pad-rack').boundingBox()] as const,
+        ([box, rack]) => box !== null && rack !== null && box.y + box.height < rack.y && rack.y + rack.height <= height,
+        { what: `the pad section fitted to ${width} x ${height}` },
+      );
       await screenshot(page, `pad-grid-${width}x${height}`);
     }
   });
