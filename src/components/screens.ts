@@ -4,16 +4,14 @@
 import type { ComponentType } from 'react';
 import type { View } from '../state/uiStore.js';
 import { ExportPanel as ExportDialog } from './export/ExportPanel.js';
+import { PadScreen } from './grid/PadScreen.js';
 import { MixerView } from './mixer/MixerView.js';
-import {
-  ChopPlaceholder,
-  EditorPlaceholder,
-  MainPlaceholder,
-} from './placeholders/Placeholders.js';
+import { ChopPlaceholder, EditorPlaceholder } from './placeholders/Placeholders.js';
 import { RecordView } from './record/RecordView.js';
 
 export const SCREENS: Readonly<Record<View, ComponentType>> = {
-  main: MainPlaceholder,
+  // The pad section alone until the main screen lands.
+  main: PadScreen,
   editor: EditorPlaceholder,
   mixer: MixerView,
   chop: ChopPlaceholder,
