@@ -146,7 +146,7 @@ describe.skipIf(!appRunnable)('the main screen with a library', { timeout: 60_00
     await row.locator('.row-playing').waitFor({ state: 'detached' });
   });
 
-  it('fills A01 with a double-click and A02 with Enter on the next row; the PGM tab lists them', async () => {
+  it('fills A01 with a double-click, A02 with Enter on the next row and B03 with a row dragged onto it; the PGM tab lists them', async () => {
     await sampleRow(page, 'kick.wav').dblclick();
     await waitFor(() => padNames(page), (names) => names[0] === 'kick.wav', { what: 'kick.wav on A01' });
     await page.keyboard.press('ArrowDown');
@@ -155,12 +155,19 @@ describe.skipIf(!appRunnable)('the main screen with a library', { timeout: 60_00
     });
     await page.keyboard.press('Enter');
     await waitFor(() => padNames(page), (names) => names[1] === 'snare.wav', { what: 'snare.wav on A02' });
-    await expect(page.locator('[data-pad="A01"]').textContent()).resolves.toContain('kick.wav');
+    await expect(page.locator('[data-pad="0"]').textContent()).resolves.toContain('kick.wav');
+
+    // A row dragged onto B03 of the grid.
+    await page.getByRole('button', { name: 'Bank B' }).click();
+    await sampleRow(page, 'pad 48k.aif').dragTo(page.locator('[data-pad="18"]'));
+    await waitFor(() => padNames(page), (names) => names[18] === 'pad 48k.aif', { what: 'pad 48k.aif on B03' });
+    await page.locator('[data-pad="18"]').getByText('pad 48k.aif').waitFor();
 
     await page.getByRole('tab', { name: 'PGM' }).click();
     const rows = page.getByRole('listbox', { name: 'Program samples' }).getByRole('option');
     await expect(rows.evaluateAll((found) => found.map((row) => [row.getAttribute('aria-label'), row.querySelector('.row-badge')?.textContent]))).resolves.toEqual([
       ['kick.wav', 'A01'],
+      ['pad 48k.aif', 'B03'],
       ['snare.wav', 'A02'],
     ]);
     await page.getByRole('tab', { name: 'Load' }).click();
@@ -170,9 +177,9 @@ describe.skipIf(!appRunnable)('the main screen with a library', { timeout: 60_00
     const undo = page.getByRole('button', { name: 'Undo' });
     const redo = page.getByRole('button', { name: 'Redo' });
     await undo.click();
-    await waitFor(() => padNames(page), (names) => names[1] === '', { what: 'A02 taken back' });
+    await waitFor(() => padNames(page), (names) => names[18] === '', { what: 'B03 taken back' });
     await redo.click();
-    await waitFor(() => padNames(page), (names) => names[1] === 'snare.wav', { what: 'A02 again' });
+    await waitFor(() => padNames(page), (names) => names[18] === 'pad 48k.aif', { what: 'B03 again' });
 
     const question = page.getByRole('alertdialog').filter({ hasText: 'You have unsaved changes. Starting a new program will discard them. Continue?' });
     await page.getByRole('button', { name: 'New', exact: true }).click();

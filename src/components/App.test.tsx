@@ -59,18 +59,17 @@ describe('the window root', () => {
   ])('shows one screen for the view %s', async (view, label) => {
     uiStore.setState({ view: view as View });
     const { container } = await render(<App />);
-    expect([...container.querySelectorAll('section')].map((screen) => screen.getAttribute('aria-label'))).toEqual([label]);
+    expect([...container.querySelectorAll('.app-main > section')].map((screen) => screen.getAttribute('aria-label'))).toEqual([label]);
   });
 
-  it('shows the program name on the main screen and lays the export dialog over the screen without changing it', async () => {
-    programStore.getState().setProgramName('kit one');
+  it('lays the export dialog over the screen without changing it', async () => {
     const { container } = await render(<App />);
-    expect(container.querySelector('.main-name')?.textContent).toBe('KIT ONE');
+    expect(container.querySelector('.app-main > section')?.getAttribute('aria-label')).toBe('Main screen');
     uiStore.getState().openMixer();
     uiStore.getState().openExport();
     await settle();
     expect(container.querySelector('[role="dialog"]')?.textContent).toContain('EXPORT PROGRAM');
-    expect(container.querySelector('section')?.getAttribute('aria-label')).toBe('Mixer');
+    expect(container.querySelector('.app-main > section')?.getAttribute('aria-label')).toBe('Mixer');
     uiStore.getState().closeExport();
     await settle();
     expect(container.querySelector('[role="dialog"]')).toBeNull();

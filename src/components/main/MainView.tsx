@@ -9,9 +9,9 @@ import { useLibraryStore } from '../../state/libraryStore.js';
 import { useProgramStore } from '../../state/programStore.js';
 import { useUiStore } from '../../state/uiStore.js';
 import { Button } from '../controls/Button.js';
+import { PadGrid } from '../grid/PadGrid.js';
 import { LibraryPanel, MenuItem } from '../library/LibraryPanel.js';
 import { committedName, fileTooltips, TOAST_MS } from './mainView.js';
-import { PadGridStandIn } from './PadGridStandIn.js';
 import './mainView.css';
 
 /** The engine's platform name; empty when no engine answers (a page opened for tests). */
@@ -32,7 +32,7 @@ export function MainView() {
       <div className="main-body">
         <aside className={collapsed ? 'main-rail-area' : 'main-library-area'}>{collapsed ? <LibraryRail /> : <LibraryPanel />}</aside>
         <div className="main-pads">
-          <PadGridStandIn />
+          <PadGrid />
         </div>
       </div>
       <Toast />
@@ -216,7 +216,7 @@ function Toast() {
   return (
     <div
       className={`main-toast main-toast--${notification.type}`}
-      role={notification.type === 'error' ? 'alert' : 'status'}
+      role="status"
       onClick={() => useProgramStore.getState().clearNotification()}
     >
       {notification.message}
