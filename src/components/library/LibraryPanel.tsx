@@ -8,7 +8,7 @@
 // afresh each time it is made.
 
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { LibrarySample } from '../../../common/libraryTypes.js';
 import { useAudioPreview } from '../../audio/index.js';
@@ -17,13 +17,13 @@ import { useLibraryStore } from '../../state/libraryStore.js';
 import { useProgramStore } from '../../state/programStore.js';
 import { useUiStore } from '../../state/uiStore.js';
 import { Button } from '../controls/Button.js';
+import { useFloatingMenu } from '../grid/floatingMenu.js';
 import {
   arrowTarget,
   buildFolderTree,
   carriesFiles,
   collectVisibleSamples,
   itemIndent,
-  menuPlace,
   poolRowAsSample,
   poolRows,
   SAMPLE_DRAG_TYPE,
@@ -187,7 +187,7 @@ export function MenuItem({ onChoose, disabled, children }: { onChoose: () => voi
 }
 
 /** Closes a menu on any mouse press outside `inside` (and `also`, the control that opens it). */
-function useOutsidePress(open: boolean, close: () => void, inside: React.RefObject<HTMLElement | null>, also?: React.RefObject<HTMLElement | null>): void {
+export function useOutsidePress(open: boolean, close: () => void, inside: React.RefObject<HTMLElement | null>, also?: React.RefObject<HTMLElement | null>): void {
   useEffect(() => {
     if (!open) return;
     const onDown = (event: globalThis.MouseEvent): void => {
@@ -576,14 +576,8 @@ function ChopButton({ onChop }: { onChop: () => void }) {
 function SampleMenu({ menu, close }: { menu: RowMenu; close: () => void }) {
   const selectedPad = useProgramStore((state) => state.selectedPadIndex);
   const ref = useRef<HTMLDivElement>(null);
-  const [place, setPlace] = useState({ left: menu.x, top: menu.y });
-  useOutsidePress(true, close, ref);
-  // Opened near the window's right or bottom edge, the menu moves back inside the window.
-  useLayoutEffect(() => {
-    const box = ref.current?.getBoundingClientRect();
-    if (box === undefined) return;
-    setPlace(menuPlace(menu, box, { width: window.innerWidth, height: window.innerHeight }));
-  }, [menu]);
+  // At the pointer, kept inside the window; a press outside it or Escape closes it.
+  const place = useFloatingMenu(ref, menu.x, menu.y, close);
   const choose = (action: () => void) => () => {
     close();
     action();

@@ -10,7 +10,6 @@ import {
   collectVisibleSamples,
   formatDuration,
   itemIndent,
-  menuPlace,
   poolRows,
   sampleBadges,
   scanTouches,
@@ -208,14 +207,3 @@ describe('which roots a running scan touches', () => {
   });
 });
 
-describe('a menu opened at the pointer', () => {
-  const size = { width: 180, height: 90 };
-  const view = { width: 1280, height: 760 };
-  it.each<[string, { x: number; y: number }, { left: number; top: number }]>([
-    ['opens at the point', { x: 100, y: 200 }, { left: 100, top: 200 }],
-    ['moves left from the right edge', { x: 1200, y: 200 }, { left: 1096, top: 200 }],
-    ['moves up from the bottom edge', { x: 100, y: 740 }, { left: 100, top: 666 }],
-  ])('%s', (_, at, expected) => {
-    expect(menuPlace(at, size, view)).toEqual(expected);
-  });
-});

@@ -273,18 +273,3 @@ export function scanTouches(walking: readonly string[], root: string): boolean {
   });
 }
 
-/**
- * Where a menu opened at a point goes: at the point, moved left or up by as much as it would reach past
- * the window's right or bottom edge, never past its left or top edge.
- */
-export function menuPlace(
-  at: { x: number; y: number },
-  size: { width: number; height: number },
-  view: { width: number; height: number },
-): { left: number; top: number } {
-  const MARGIN = 4;
-  return {
-    left: Math.max(MARGIN, Math.min(at.x, view.width - size.width - MARGIN)),
-    top: Math.max(MARGIN, Math.min(at.y, view.height - size.height - MARGIN)),
-  };
-}

@@ -10,7 +10,7 @@ import { useProgramStore } from '../../state/programStore.js';
 import { useUiStore } from '../../state/uiStore.js';
 import { Button } from '../controls/Button.js';
 import { PadGrid } from '../grid/PadGrid.js';
-import { LibraryPanel, MenuItem } from '../library/LibraryPanel.js';
+import { LibraryPanel, MenuItem, useOutsidePress } from '../library/LibraryPanel.js';
 import { committedName, fileTooltips, TOAST_MS } from './mainView.js';
 import './mainView.css';
 
@@ -159,21 +159,14 @@ function LibraryRail() {
   const areaRef = useRef<HTMLDivElement>(null);
   const close = useCallback(() => setMenuOpen(false), []);
 
+  useOutsidePress(menuOpen, close, areaRef);
   useEffect(() => {
     if (!menuOpen) return;
-    const onDown = (event: MouseEvent): void => {
-      if (event.target instanceof Node && areaRef.current?.contains(event.target) === true) return;
-      close();
-    };
     const onKey = (event: globalThis.KeyboardEvent): void => {
       if (event.key === 'Escape') close();
     };
-    window.addEventListener('mousedown', onDown, true);
     window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('mousedown', onDown, true);
-      window.removeEventListener('keydown', onKey);
-    };
+    return () => window.removeEventListener('keydown', onKey);
   }, [menuOpen, close]);
 
   // The panel unfolds first, so the added folder or files show in it even when the dialog is cancelled.
