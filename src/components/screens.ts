@@ -3,9 +3,9 @@
 
 import type { ComponentType } from 'react';
 import type { View } from '../state/uiStore.js';
+import { ProgramEditor } from './editor/ProgramEditor.js';
 import {
   ChopPlaceholder,
-  EditorPlaceholder,
   ExportPlaceholder,
   MainPlaceholder,
   MixerPlaceholder,
@@ -14,7 +14,7 @@ import {
 
 export const SCREENS: Readonly<Record<View, ComponentType>> = {
   main: MainPlaceholder,
-  editor: EditorPlaceholder,
+  editor: ProgramEditor,
   mixer: MixerPlaceholder,
   chop: ChopPlaceholder,
   record: RecordPlaceholder,

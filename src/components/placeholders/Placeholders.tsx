@@ -26,7 +26,6 @@ function BackTo({ title }: { title: string }) {
   );
 }
 
-export const EditorPlaceholder = () => <BackTo title="Pad editor" />;
 export const MixerPlaceholder = () => <BackTo title="Mixer" />;
 export const ChopPlaceholder = () => <BackTo title="Chop" />;
 export const RecordPlaceholder = () => <BackTo title="Record" />;
