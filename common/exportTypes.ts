@@ -82,6 +82,13 @@ export interface PreflightReport {
   estimatedBytes: number;
   /** The samples that need conversion, in the order of the program's pool. */
   conversions: ConversionEntry[];
+  /**
+   * With a `collision`: the bytes the backup of the existing program folder takes on the destination's
+   * volume before the run writes, when the backups folder lies on that volume (else 0). The run stages
+   * every new file beside the earlier ones, so it needs `estimatedBytes` plus these free for a moment.
+   * Set by the bridge's check; absent counts as 0.
+   */
+  backupBytes?: number;
 }
 
 /** One sample an export run wrote. */

@@ -23,4 +23,6 @@ export interface Pgm1000ExportResult {
   bytesWritten: number;
   /** Texts of the mute-group translation; empty when it changes nothing. */
   muteGroupWarnings: string[];
+  /** The backup folder taken before overwriting an existing program folder, else null. */
+  backupPath: string | null;
 }

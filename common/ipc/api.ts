@@ -23,7 +23,6 @@ import type {
   ScanTotals,
 } from '../libraryTypes.js';
 import type { Pgm1000ExportResult } from '../pgm1000Types.js';
-import type { StoreProgram } from '../program.js';
 import type { ProjectOpenResult, ProjectSaveRequest, ProjectSaveResult } from '../projectTypes.js';
 import type { RemovableVolume, VolumeInfo } from '../volumeTypes.js';
 import { defineBridge, event, message, request, windowRequest } from './declare.js';
@@ -55,15 +54,25 @@ export interface ChopNamesRequest {
 /** Reply of an export run: what it wrote, or the failure's error name and message. */
 export type ExportRunResult<R> = { ok: true; result: R } | { ok: false; errorName: string; errorMessage: string };
 
-/** Argument of `export.checkMpc1000`. */
-export interface Mpc1000CheckRequest {
-  program: StoreProgram;
-}
+/**
+ * Argument of `export.checkMpc1000`: the request an MPC1000/2500 run would get, so that the check finds
+ * the same program folder and sizes the same samples.
+ */
+export type Mpc1000CheckRequest = ExportRequest;
 
-/** Reply of `export.checkMpc1000`: the mute-group warnings; nothing about the destination. */
+/** Reply of `export.checkMpc1000`: what an MPC1000/2500 run into the destination would meet. */
 export interface Mpc1000CheckReply {
   ok: true;
+  /** The mute-group texts and the pads that will not sound on the card as they do live. */
   warnings: string[];
+  /** The program folder the run would write, by the run's own naming rule. */
+  programFolderPath: string;
+  /** Something already exists there: the run refuses it unless told to overwrite. */
+  collision: boolean;
+  /** Rough bytes of the samples the run will write; the .PGM is not counted. */
+  estimatedBytes: number;
+  /** See `PreflightReport.backupBytes`. */
+  backupBytes: number;
 }
 
 /** Argument of `project.chooseSavePath`. */

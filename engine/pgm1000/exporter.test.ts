@@ -337,18 +337,19 @@ describe('exportPgm1000Program: refusals and clean-up', () => {
     expect(existsSync(path.join(root, 'unmounted'))).toBe(false);
   });
 
-  it('refuses an existing program folder unless overwrite is set, then backs it up', async () => {
+  it('refuses an existing program folder unless overwrite is set, then backs it up and names the backup', async () => {
     const { program, paths } = kit('TWICE', []);
-    await run(program, paths);
+    expect((await run(program, paths)).backupPath).toBeNull();
     const err = await failure(run(program, paths));
     expect(err).toBeInstanceOf(Pgm1000ExportError);
     expect(err.message).toBe(`Program folder already exists: ${path.join(dest, 'TWICE')}`);
     expect(existsSync(backups)).toBe(false);
 
-    await run(program, paths, { overwrite: true });
+    const overwritten = await run(program, paths, { overwrite: true });
     const taken = readdirSync(backups);
     expect(taken).toHaveLength(1);
     expect(taken[0]).toMatch(/^\d{8}-\d{6}-TWICE$/);
+    expect(overwritten.backupPath).toBe(path.join(backups, taken[0]!));
     expect(readdirSync(path.join(backups, taken[0]!))).toEqual(['TWICE.PGM']);
   });
 

@@ -43,6 +43,16 @@ export class Pgm1000ExportError extends Error {
   }
 }
 
+/** The card name of a program: its folder's name and its .PGM's name without the extension. */
+export function pgm1000ProgramName(programName: string | null | undefined): string {
+  return toShortName(programName ? programName : UNNAMED_PROGRAM, new Set());
+}
+
+/** The program folder an MPC1000/2500 export of a program into `destination` writes. */
+export function pgm1000ProgramFolder(programName: string | null | undefined, destination: string): string {
+  return path.join(destination, pgm1000ProgramName(programName));
+}
+
 /** The sample rate (fmt chunk) and bit depth of a WAV file; a 32-bit float file counts as 32. */
 function readWavRateAndDepth(filePath: string): { sampleRate: number; bitDepth: number } {
   const info = readWavInfo(readFileSync(filePath));
@@ -97,8 +107,8 @@ export async function exportPgm1000Program(
     storeProgramToPgm1000(program, { sampleIndexToName, muteGroups: mute.groups, targetModel, targetOs }),
   );
 
-  const prog = toShortName(program.programName ? program.programName : UNNAMED_PROGRAM, new Set());
-  const programFolder = path.join(destination, prog);
+  const prog = pgm1000ProgramName(program.programName);
+  const programFolder = pgm1000ProgramFolder(program.programName, destination);
 
   // A destination that is not there (a card that is not mounted) must not be created on the fly.
   if (!statSync(destination, { throwIfNoEntry: false })?.isDirectory()) {
@@ -188,5 +198,6 @@ export async function exportPgm1000Program(
     bytesWritten,
     // Outputs the model lacks are reported beside the mute-group texts, for the dialog to show alike.
     muteGroupWarnings: [...mute.warnings, ...computeOutputWarnings(program.pads, targetModel)],
+    backupPath,
   };
 }

@@ -113,12 +113,60 @@ describe('export requests from the window', () => {
     await expect(ask(h.ops.export.chopNames, { sourceName: 'BREAK080.wav', count: 2 })).resolves.toEqual(['BREAK81', 'BREAK82']);
     await expect(ask(h.ops.export.chopNames, { count: 2 } as never)).rejects.toThrow(/sourceName/);
 
-    const program = createEmptyProgram();
-    program.pads[0]!.mutePad1 = 1;
-    const reply = await ask(h.ops.export.checkMpc1000, { program });
+    const request = exportRequest(h.dir);
+    request.program.pads[0]!.mutePad1 = 1;
+    const reply = await ask(h.ops.export.checkMpc1000, request);
     expect(reply.ok).toBe(true);
     expect(reply.warnings).toHaveLength(1);
-    await expect(ask(h.ops.export.checkMpc1000, {} as never)).resolves.toEqual({ ok: true, warnings: [] });
+    await expect(ask(h.ops.export.checkMpc1000, { program: request.program } as never)).rejects.toThrow(/samplePaths/);
     expect(h.readLog()).toBe('');
+  });
+
+  // Guards against an MPC1000/2500 check that knew nothing of the destination: the dialog could offer no
+  // Overwrite and only learnt of the existing folder from the run's refusal.
+  it('checks an MPC1000/2500 export against the folder the run writes: its collision, size and backup', async () => {
+    const h = createHarness();
+    const request = exportRequest(h.dir);
+    request.program.programName = 'MY KIT-2';
+    const wavSize = fs.statSync(request.samplePaths['kick.wav']!).size;
+    const folder = path.join(request.destination, 'MYKIT2');
+    const first = await ask(h.ops.export.checkMpc1000, { ...request, options: { includeOriginals: true } });
+    expect(first).toEqual({ ok: true, warnings: [], programFolderPath: folder, collision: false, estimatedBytes: wavSize, backupBytes: 0 });
+
+    const run = await h.ops.export.runMpc1000(request);
+    if (!run.ok) throw new Error(run.errorMessage);
+    expect(run.result.programFolderPath).toBe(folder);
+    const again = await ask(h.ops.export.checkMpc1000, request);
+    // The backups folder lies on the same disk as this destination, so the backup needs room there too.
+    expect(again).toMatchObject({ collision: true, programFolderPath: folder, backupBytes: wavSize + 10756 });
+
+    const xl = await ask(h.ops.export.check, request);
+    expect(xl).toMatchObject({ collision: false, backupBytes: 0 });
+  });
+
+  it('warns in both checks of pads that share a sample but will not sound on the card as they do live', async () => {
+    const h = createHarness();
+    const request = exportRequest(h.dir);
+    request.samplePaths['kick.wav'] = writeFile(path.join(h.dir, 'stereo.wav'), wavBytes({ channels: 2 }));
+    request.program.pads[1] = { ...request.program.pads[1]!, sampleIndex: 0, trimStart: 0.001, stereoToMono: true };
+    const options = { monoSamples: { 'kick.wav': true } };
+    const expected = [
+      'A02 will not sound as it does live: it plays "kick.wav" with another trim than A01, whose trim the card gets',
+      'A01 will not sound as it does live: "kick.wav" goes to the card folded to mono, as A02 asks',
+    ];
+    expect((await ask(h.ops.export.check, { ...request, options })).warnings).toEqual(expected);
+    expect((await ask(h.ops.export.checkMpc1000, { ...request, options })).warnings).toEqual(expected);
+    // A one-channel source sounds the same folded or not.
+    request.samplePaths['kick.wav'] = writeFile(path.join(h.dir, 'mono.wav'), wavBytes({ channels: 1 }));
+    expect((await ask(h.ops.export.check, { ...request, options })).warnings).toEqual(expected.slice(0, 1));
+  });
+
+  it('counts the backup of an existing MPC2000XL program folder when it lands on the same disk', async () => {
+    const h = createHarness();
+    const request = exportRequest(h.dir);
+    const run = await h.ops.export.run(request);
+    if (!run.ok) throw new Error(run.errorMessage);
+    const report = await ask(h.ops.export.check, request);
+    expect(report).toMatchObject({ collision: true, backupBytes: run.result.bytesWritten });
   });
 });

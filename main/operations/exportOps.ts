@@ -1,5 +1,5 @@
 // The export group: card short names and chop names for the window's display, the preflight and run of
-// both targets, and the mute-group check of the MPC1000/2500 target. The destination dialog lives with
+// both targets, and the check of the MPC1000/2500 target. The destination dialog lives with
 // the other dialogs.
 //
 // An export request carries the whole program, the pool's paths as a plain record and the options as
@@ -9,8 +9,11 @@
 import type { ExportRunResult, Mpc1000CheckReply, Mpc1000CheckRequest, QuorvexBridge } from '../../common/ipc/api.js';
 import type { EngineHandlers } from '../../common/ipc/declare.js';
 import type { ExportOptions, ExportRequest, PreflightReport, ShortNameInfo } from '../../common/exportTypes.js';
+import { statSync } from 'node:fs';
 import { checkExport, describeShortNames, exportProgram, generateChopNames } from '../../engine/export/index.js';
-import { computeMuteGroups, exportPgm1000Program } from '../../engine/pgm1000/index.js';
+import { backupBytesOnVolume } from '../../engine/export/overwriteSpace.js';
+import { sharedSampleWarnings } from '../../engine/export/sharedSampleWarnings.js';
+import { computeMuteGroups, exportPgm1000Program, pgm1000ProgramFolder } from '../../engine/pgm1000/index.js';
 import { errorNameOf, messageOf, type OperationContext } from './context.js';
 
 type ExportHandlers = Omit<EngineHandlers<QuorvexBridge['export']>, 'chooseFolder'>;
@@ -69,6 +72,21 @@ function failingReport(failure: unknown): PreflightReport {
   };
 }
 
+/** Whether a preflight found that the export really folds a sample to mono (a stereo source). */
+function foldedIn(report: PreflightReport): (sampleName: string) => boolean {
+  const folded = new Set(report.conversions.filter((c) => c.reasons.includes('stereoToMono')).map((c) => c.sampleName));
+  return (sampleName) => folded.has(sampleName);
+}
+
+/** Whether anything is at `target`, as the MPC1000/2500 run tests its program folder. */
+function occupied(target: string): boolean {
+  try {
+    return statSync(target, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
 let runsInFlight = 0;
 
 /** Export runs still writing; quitting waits for them, so that a card is never left half-written. */
@@ -95,6 +113,8 @@ async function runReporting<R>(ctx: OperationContext, label: string, run: () => 
 
 export function exportHandlers(ctx: OperationContext): ExportHandlers {
   const engine = { backupsDir: ctx.paths.backupsDir, log: ctx.logger };
+  const backupBytes = (collision: boolean, programFolder: string): number =>
+    collision ? backupBytesOnVolume(programFolder, ctx.paths.backupsDir) : 0;
   return {
     // Built with fromEntries, so that a sample named "__proto__" is a key like any other.
     shortNames: (names): Record<string, ShortNameInfo> => Object.fromEntries(describeShortNames(names)),
@@ -109,7 +129,12 @@ export function exportHandlers(ctx: OperationContext): ExportHandlers {
     check: (request) => {
       try {
         const r = unpack(request);
-        return checkExport(r.program, r.samplePaths, r.destination, r.options);
+        const report = checkExport(r.program, r.samplePaths, r.destination, r.options);
+        return {
+          ...report,
+          warnings: [...report.warnings, ...sharedSampleWarnings(r.program, foldedIn(report))],
+          backupBytes: backupBytes(report.collision, report.programFolderPath),
+        };
       } catch (failure) {
         return failingReport(failure);
       }
@@ -127,9 +152,21 @@ export function exportHandlers(ctx: OperationContext): ExportHandlers {
         return exportPgm1000Program(r.program, r.samplePaths, r.destination, r.options, engine);
       }),
 
+    // The MPC1000/2500 run has no preflight of its own: the check names the folder the run would write
+    // and sizes the samples as the MPC2000XL preflight does (this target writes no ORIG copies).
     checkMpc1000: (request: Mpc1000CheckRequest): Mpc1000CheckReply => {
-      const pads = (request as Partial<Mpc1000CheckRequest> | null)?.program?.pads ?? [];
-      return { ok: true, warnings: computeMuteGroups(pads).warnings };
+      const r = unpack(request);
+      const sizing = checkExport(r.program, r.samplePaths, r.destination, { ...r.options, includeOriginals: false });
+      const programFolderPath = pgm1000ProgramFolder(r.program.programName, r.destination);
+      const collision = occupied(programFolderPath);
+      return {
+        ok: true,
+        warnings: [...computeMuteGroups(r.program.pads).warnings, ...sharedSampleWarnings(r.program, foldedIn(sizing))],
+        programFolderPath,
+        collision,
+        estimatedBytes: sizing.estimatedBytes,
+        backupBytes: backupBytes(collision, programFolderPath),
+      };
     },
   };
 }

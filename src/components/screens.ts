@@ -4,9 +4,9 @@
 import type { ComponentType } from 'react';
 import type { View } from '../state/uiStore.js';
 import { ProgramEditor } from './editor/ProgramEditor.js';
+import { ExportPanel as ExportDialog } from './export/ExportPanel.js';
 import {
   ChopPlaceholder,
-  ExportPlaceholder,
   MainPlaceholder,
   MixerPlaceholder,
   RecordPlaceholder,
@@ -21,7 +21,7 @@ export const SCREENS: Readonly<Record<View, ComponentType>> = {
 };
 
 /** Shown over the current screen while `exportOpen` is set. */
-export const ExportPanel: ComponentType = ExportPlaceholder;
+export const ExportPanel: ComponentType = ExportDialog;
 
 /** The screen for a view; any value that names no screen shows the main screen. */
 export function screenFor(view: string): { name: View; Screen: ComponentType } {

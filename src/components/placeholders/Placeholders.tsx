@@ -29,15 +29,3 @@ function BackTo({ title }: { title: string }) {
 export const MixerPlaceholder = () => <BackTo title="Mixer" />;
 export const ChopPlaceholder = () => <BackTo title="Chop" />;
 export const RecordPlaceholder = () => <BackTo title="Record" />;
-
-export function ExportPlaceholder() {
-  const closeExport = useUiStore((state) => state.closeExport);
-  return (
-    <div className="export-placeholder" role="dialog" aria-label="Export">
-      <h2 className="screen-placeholder-title">Export</h2>
-      <button type="button" onClick={closeExport}>
-        Close
-      </button>
-    </div>
-  );
-}
