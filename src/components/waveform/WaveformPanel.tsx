@@ -122,7 +122,8 @@ export function WaveformPanel(props: WaveformPanelProps) {
   const [phase, setPhase] = useState<Phase>({ kind: 'loading' });
   const [view, setViewState] = useState<PanelView | null>(null);
   const [panning, setPanning] = useState(false);
-  const [areaWidth, setAreaWidth] = useState(0);
+  const [areaSize, setAreaSize] = useState({ width: 0, height: 0 });
+  const areaWidth = areaSize.width;
 
   const sampleRef = useRef<DecodedSample | null>(null);
   const viewRef = useRef<PanelView | null>(null);
@@ -237,15 +238,17 @@ export function WaveformPanel(props: WaveformPanelProps) {
       display?.destroy();
       if (displayRef.current === display) displayRef.current = null;
     };
-  }, [hasView, from, to, samplePath]);
+  }, [hasView, from, to, samplePath, areaSize.height]);
 
-  // The area's width, for the envelope and for pointer fractions.
+  // The area's size: the envelope's width, and the waveform's height (a taller window draws it anew).
   useLayoutEffect(() => {
     const area = areaRef.current;
     if (area === null) return;
-    setAreaWidth(area.clientWidth);
+    const measure = (): void =>
+      setAreaSize((size) => (size.width === area.clientWidth && size.height === area.clientHeight ? size : { width: area.clientWidth, height: area.clientHeight }));
+    measure();
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setAreaWidth(area.clientWidth));
+    const observer = new ResizeObserver(measure);
     observer.observe(area);
     return () => observer.disconnect();
   }, []);
@@ -259,7 +262,7 @@ export function WaveformPanel(props: WaveformPanelProps) {
   useEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null) return;
-    const height = canvas.parentElement?.clientHeight || DEFAULT_DISPLAY_HEIGHT;
+    const height = areaSize.height || DEFAULT_DISPLAY_HEIGHT;
     const ratio = window.devicePixelRatio || 1;
     canvas.width = Math.max(1, Math.round(areaWidth * ratio));
     canvas.height = Math.max(1, Math.round(height * ratio));
@@ -284,7 +287,7 @@ export function WaveformPanel(props: WaveformPanelProps) {
     g.lineCap = 'round';
     g.strokeStyle = ENVELOPE_STROKE;
     g.stroke();
-  }, [envelope.atkSec, envelope.decSec, decayMode, handleStart, handleEnd, visible, loading, areaWidth]);
+  }, [envelope.atkSec, envelope.decSec, decayMode, handleStart, handleEnd, visible, loading, areaWidth, areaSize.height]);
 
   // ---- playhead --------------------------------------------------------------------------------------
 
@@ -505,7 +508,7 @@ export function WaveformPanel(props: WaveformPanelProps) {
               Loop
             </Button>
           )}
-          <Button size="sm" disabled={loading} onClick={trim} title="Narrow the view to the trim">
+          <Button size="sm" disabled={loading} onClick={trim}>
             Trim
           </Button>
         </div>
