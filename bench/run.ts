@@ -23,3 +23,5 @@ try {
 } finally {
   removeWorkspace();
 }
+
+await (await import('./liveLatency.js')).runLiveLatency(process.argv[2] ?? '');

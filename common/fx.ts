@@ -349,3 +349,60 @@ export function applyFxStack(
   }
   return work;
 }
+
+// --- Streaming bitcrusher (live playback) -----------------------------------------------------------
+// Live playback crushes a stream block by block, on the audio thread or in its window-thread fallback,
+// with the export's arithmetic: the same parameter rules, steps, hold factor, rounding and mix.
+
+/** Hold factor of the bitcrusher: each held value lasts max(1, round(rateReduction)) frames. */
+export function bitcrusherHold(rateReduction: number): number {
+  return Math.max(1, Math.round(rateReduction));
+}
+
+/** What a running bitcrusher carries from block to block: frames seen since it began, and the held values. */
+export interface CrusherState {
+  frame: number;
+  heldL: number;
+  heldR: number;
+}
+
+export function newCrusherState(): CrusherState {
+  return { frame: 0, heldL: 0, heldR: 0 };
+}
+
+/**
+ * Crushes one block of a stereo stream: on every frame whose count since the start is a multiple of
+ * `hold`, both channels take a new quantised value; each output is dry·x + wet·held, stored as float32.
+ * The frame count is shared by both channels and runs on across blocks. `inR` may be `inL` (a mono
+ * input gives two equal channels); `outR` may be null (a one-channel output).
+ */
+export function crushBlock(
+  state: CrusherState,
+  inL: Float32Array,
+  inR: Float32Array,
+  outL: Float32Array,
+  outR: Float32Array | null,
+  frames: number,
+  steps: number,
+  hold: number,
+  wet: number,
+): void {
+  const dry = 1 - wet;
+  let frame = state.frame;
+  let heldL = state.heldL;
+  let heldR = state.heldR;
+  for (let i = 0; i < frames; i++) {
+    const l = inL[i];
+    const r = inR[i];
+    if (frame % hold === 0) {
+      heldL = Math.round(l * steps) / steps;
+      heldR = Math.round(r * steps) / steps;
+    }
+    frame++;
+    outL[i] = dry * l + wet * heldL;
+    if (outR !== null) outR[i] = dry * r + wet * heldR;
+  }
+  state.frame = frame;
+  state.heldL = heldL;
+  state.heldR = heldR;
+}

@@ -364,6 +364,12 @@ export class AppWindow {
     }
     // A profile remembers where its window was; the application always opens at its default size, centred.
     await this.restoreDefaultWindow();
+    // A MIDI controller plays pads from the start: the page's own origin may use MIDI input without a
+    // prompt the user would first have to find and answer. The browser gates all MIDI access on the
+    // system-exclusive grant; the page itself never asks for system-exclusive messages.
+    for (const sysex of [false, true]) {
+      await cdp.send('Browser.setPermission', { permission: { name: 'midi', sysex }, setting: 'granted', origin: this.origin }).catch(noop);
+    }
 
     const navigation = await withTimeout(
       session.send<{ errorText?: string }>('Page.navigate', { url: this.options.url }),

@@ -50,6 +50,8 @@ export function browserArguments(options: BrowserArgumentsOptions): string[] {
     '--password-store=basic',
     // After a crash or a kill, no "restore pages" bubble over the application.
     '--hide-crash-restore-bubble',
+    // A note from a MIDI controller must sound before the user has clicked anything in the window.
+    '--autoplay-policy=no-user-gesture-required',
   ];
   if (platform === 'darwin') args.push('--use-mock-keychain');
   if (isRoot) args.push('--no-sandbox');

@@ -6,6 +6,7 @@
 
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
+import { startLiveInput } from '../input/startLiveInput.js';
 import { getBridge } from '../state/bridge.js';
 import { programStore } from '../state/programStore.js';
 import { useUiStore } from '../state/uiStore.js';
@@ -21,6 +22,8 @@ export function App() {
   const exportOpen = useUiStore((state) => state.exportOpen);
   const { name, Screen } = screenFor(view);
 
+  // After the first showing: MIDI access and the window-wide keys (removed with the root).
+  useEffect(() => startLiveInput(), []);
   useEffect(() => installButtonBlur(window), []);
   useEffect(() => answerSaveRequests(getBridge().app, saveBeforeClosing), []);
 
