@@ -3,12 +3,13 @@
 // The program is set up through the window's stores (`__quorvexStores`), as the pad grid would.
 
 import { execFileSync } from 'node:child_process';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SampleRef, StoreProgram } from '../common/program.js';
 import { appHarness, appRunnable, screenshot, waitFor, type Opened, type PageGlobals } from './harness/app.js';
+import { serveTestPages, type TestPages } from './harness/testPages.js';
 
 const soxRunnable = (() => {
   try {
@@ -35,7 +36,14 @@ interface Stores {
   };
   ui: { getState(): { editingPadIndex: number | null; view: string; openEditor(padIndex: number): void } };
 }
-type G = PageGlobals & { __quorvexStores: Stores };
+/** What the test page (test/pages/editor.tsx) offers: the voices started, and a gate on file reads. */
+interface EditorProbe {
+  voices(): { padIndex: number; loop: boolean; sounding: boolean }[];
+  holdReads(part: string): void;
+  releaseReads(): void;
+  heldReads(): number;
+}
+type G = PageGlobals & { __quorvexStores: Stores; __editorProbe?: EditorProbe };
 
 /** Runs `body` in the page with the stores as `s` (a function's source, so it crosses as text). */
 function inPage<T>(page: Page, body: (s: Stores, arg: never) => T, arg?: unknown): Promise<T> {
@@ -56,8 +64,11 @@ describe.skipIf(!appRunnable || !soxRunnable)('the pad editor with the real engi
   let samples = '';
   const file = (name: string) => path.join(samples, name);
 
+  let pages: TestPages;
+
   beforeAll(async () => {
     await app.setUp();
+    pages = await serveTestPages(['editor.html']);
     samples = app.folder('samples');
     const sox = (...args: string[]) => execFileSync('sox', args, { stdio: 'ignore' });
     // 48 kHz, 24-bit stereo, 1.5 s: a sine that starts at a zero crossing.
@@ -67,15 +78,21 @@ describe.skipIf(!appRunnable || !soxRunnable)('the pad editor with the real engi
     sox('-n', '-r', '44100', '-b', '16', '-c', '2', file('Kick Drum 03.wav'), 'synth', '0.3', 'square', '80');
     // Silence at both ends: a handle let go at an end stays there after the snap.
     sox('-n', '-r', '44100', '-b', '16', '-c', '1', file('padded.wav'), 'synth', '1.46', 'sine', '440', 'pad', '0.02', '0.02');
-    // Eight falling kicks over two seconds, for the pictures.
+    // Eight falling kicks over two seconds, for the pictures; a copy whose reading a test holds back.
     sox('-n', '-r', '44100', '-b', '16', '-c', '2', file('beat.wav'), 'synth', '0.25', 'sine', '150-40', 'fade', 'q', '0.002', '0.25', '0.22', 'repeat', '7');
+    copyFileSync(file('beat.wav'), file('slow-beat.wav'));
     writeFileSync(file('broken.wav'), Buffer.from('RIFF....WAVEthis is not audio at all'));
   }, 180_000);
 
-  afterAll(() => app.tearDown(), 60_000);
+  afterAll(async () => {
+    await app.tearDown();
+    await pages?.close();
+  }, 60_000);
 
-  async function openApp(size = { width: 1280, height: 760 }, config?: Record<string, unknown>): Promise<Opened> {
-    const opened = await app.open({ size, ...(config === undefined ? {} : { config }) });
+  /** The window on the application's page, or with `probe` on the test page that watches the voices. */
+  async function openApp(size = { width: 1280, height: 760 }, config?: Record<string, unknown>, probe = false): Promise<Opened> {
+    const env = probe ? { QUORVEX_DEV_URL: pages.url('editor.html') } : undefined;
+    const opened = await app.open({ size, ...(config === undefined ? {} : { config }), ...(env === undefined ? {} : { env }) });
     await opened.page.waitForFunction(() => (globalThis as unknown as G).__quorvexStores !== undefined);
     return opened;
   }
@@ -272,6 +289,58 @@ describe.skipIf(!appRunnable || !soxRunnable)('the pad editor with the real engi
       expect(await page.getByRole('button', { name: 'Zoom in' }).count()).toBe(0);
     }
     await screenshot(page, 'editor-not-found-1280x760');
+  });
+
+  const voices = (page: Page) => page.evaluate(() => (globalThis as unknown as G).__editorProbe?.voices() ?? []);
+  const sounding = (page: Page) => voices(page).then((list) => list.filter((voice) => voice.sounding).map(({ padIndex, loop }) => ({ padIndex, loop })));
+  const playheadShown = (page: Page) => page.locator('.waveform-playhead').evaluate((line) => (line as unknown as { style: { display: string } }).style.display !== 'none');
+
+  it('Space plays the region and stops it; Loop silences and the next Space loops; a note key plays the pad', async () => {
+    const { page } = await openApp(undefined, undefined, true);
+    await assign(page, 0, 'padded.wav', file('padded.wav'));
+    await inPage(page, (s) => s.program.getState().setPadTrim(0, 0.2, 1.2));
+    await edit(page, 0);
+    await ready(page);
+
+    await page.keyboard.press('Space');
+    await expect.poll(() => sounding(page)).toEqual([{ padIndex: 0, loop: false }]);
+    await expect.poll(() => playheadShown(page)).toBe(true);
+    await page.keyboard.press('Space');
+    await expect.poll(() => sounding(page)).toEqual([]);
+    expect(await playheadShown(page)).toBe(false);
+
+    await page.getByRole('button', { name: 'Loop', exact: true }).click();
+    await page.keyboard.press('Space');
+    await expect.poll(() => sounding(page)).toEqual([{ padIndex: 0, loop: true }]);
+    await page.getByRole('button', { name: 'Loop', exact: true }).click();
+    await expect.poll(() => sounding(page)).toEqual([]);
+
+    // The computer keys' note row: A plays note 36, the edited pad A01.
+    await page.keyboard.down('KeyA');
+    await expect.poll(() => sounding(page)).toEqual([{ padIndex: 0, loop: false }]);
+    await page.keyboard.up('KeyA');
+  });
+
+  it('a looping voice whose sample arrives after the editor left its pad is stopped, not left sounding', async () => {
+    const { page } = await openApp(undefined, undefined, true);
+    await assign(page, 0, 'padded.wav', file('padded.wav'));
+    await assign(page, 1, 'slow.wav', file('beat.wav').replace('beat.wav', 'slow-beat.wav'));
+    await edit(page, 0);
+    await ready(page);
+    await page.getByRole('button', { name: 'Loop', exact: true }).click();
+
+    await page.evaluate(() => (globalThis as unknown as G).__editorProbe?.holdReads('slow-beat'));
+    // W plays note 37, pad A02: the editor moves there and its voice waits for the sample.
+    await page.keyboard.down('KeyW');
+    await expect.poll(() => page.locator('.pad-editor-title').textContent()).toBe('EDITING PAD A02');
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as G).__editorProbe?.heldReads())).toBeGreaterThan(0);
+    await page.getByRole('button', { name: '◂ Prev', exact: true }).click();
+    await expect.poll(() => page.locator('.pad-editor-title').textContent()).toBe('EDITING PAD A01');
+    await page.evaluate(() => (globalThis as unknown as G).__editorProbe?.releaseReads());
+
+    // The voice starts once its sample has come, and is stopped at once.
+    await expect.poll(() => voices(page)).toEqual([{ padIndex: 1, loop: true, sounding: false }]);
+    await page.keyboard.up('KeyW');
   });
 
   it('screenshots under two schemes at both window sizes', async () => {

@@ -206,7 +206,7 @@ describe('the pad editor', () => {
     const pressed = await space();
     expect(pressed.defaultPrevented).toBe(true);
     expect(live.triggers[0]).toMatchObject({ pad: 0, velocity: undefined, options: { fromSec: 2, toSec: 3, loop: false, select: false } });
-    const voice = { stopped: 0, stop: () => voice.stopped++ };
+    const voice = { stopped: 0, analyser: null, updateFx: () => undefined, updateLiveParams: () => undefined, stop: () => void voice.stopped++ };
     live.triggers[0]?.options.onStart?.(voice);
     await space();
     expect(voice.stopped).toBe(1);

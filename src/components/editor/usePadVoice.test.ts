@@ -10,6 +10,9 @@ function fakeVoices() {
     trigger: (pad: number, _velocity?: number, options: TriggerOptions = {}) => {
       const voice = {
         stopped: false,
+        analyser: null,
+        updateFx: () => undefined,
+        updateLiveParams: () => undefined,
         stop() {
           if (voice.stopped) return;
           voice.stopped = true;
