@@ -8,19 +8,10 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SampleRef, StoreProgram } from '../common/program.js';
-import { appHarness, appRunnable, screenshot, waitFor, type Opened, type PageGlobals } from './harness/app.js';
+import { appHarness, appRunnable, screenshot, soxAvailable, waitFor, type Opened, type PageGlobals } from './harness/app.js';
 import { serveTestPages, type TestPages } from './harness/testPages.js';
 
-const soxRunnable = (() => {
-  try {
-    execFileSync('sox', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-if (!appRunnable || !soxRunnable) console.warn('[editor e2e] skipped: needs Linux with Chromium, Xvfb, xauth, openbox and sox');
+if (!appRunnable || !soxAvailable) console.warn('[editor e2e] skipped: needs Linux with Chromium, Xvfb, xauth, openbox and sox');
 
 /** What the tests touch of the window's stores (src/state/pageAccess.ts). */
 interface Stores {
@@ -59,7 +50,7 @@ function inPage<T>(page: Page, body: (s: Stores, arg: never) => T, arg?: unknown
 const padOf = (page: Page, pad: number) => inPage(page, (s, p: number) => s.program.getState().program.pads[p], pad);
 const undoDepth = (page: Page) => inPage(page, (s) => s.program.getState().undoStack.length);
 
-describe.skipIf(!appRunnable || !soxRunnable)('the pad editor with the real engine', () => {
+describe.skipIf(!appRunnable || !soxAvailable)('the pad editor with the real engine', () => {
   const app = appHarness('editor');
   let samples = '';
   const file = (name: string) => path.join(samples, name);

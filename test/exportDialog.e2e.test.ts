@@ -10,16 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SampleRef } from '../common/program.js';
 import { readPgm } from '../engine/pgm/reader.js';
-import { appHarness, appRunnable, screenshot, setWindowSize, waitFor, type Opened, type PageGlobals, type QuorvexClient } from './harness/app.js';
-
-const soxAvailable = (() => {
-  try {
-    execFileSync('sox', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+import { appHarness, appRunnable, screenshot, setWindowSize, soxAvailable, waitFor, type Opened, type PageGlobals, type QuorvexClient } from './harness/app.js';
 
 if (!appRunnable || !soxAvailable) console.warn('[export e2e] skipped: needs Linux with Chromium, Xvfb, openbox and sox');
 
