@@ -111,6 +111,7 @@ describe.skipIf(!appRunnable || !soxAvailable)('the export dialog with the real 
     const { page } = opened;
     const dialog = page.getByRole('dialog');
     await loadAndOpen(page, samples);
+    await dialog.getByText('MYKIT2.PGM').waitFor();
     await expect(dialog.getByText('MYKIT2.PGM').count()).resolves.toBe(1);
 
     // The destination through the engine's folder dialog, answered in the window.
@@ -131,6 +132,7 @@ describe.skipIf(!appRunnable || !soxAvailable)('the export dialog with the real 
       'snare.wav → SNARE.WAV',
       'MYKIT2.PGM',
     ]);
+    await dialog.getByText('1 sample needs conversion on export (non-WAV source)').waitFor();
     await expect(dialog.getByText('1 sample needs conversion on export (non-WAV source)').count()).resolves.toBe(1);
     const capacity = await dialog.locator('.export-capacity-line').innerText();
     const freeMb = freeBytesOf(card) / (1024 * 1024);

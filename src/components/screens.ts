@@ -5,19 +5,18 @@ import type { ComponentType } from 'react';
 import type { View } from '../state/uiStore.js';
 import { ProgramEditor } from './editor/ProgramEditor.js';
 import { ExportPanel as ExportDialog } from './export/ExportPanel.js';
-import {
-  ChopPlaceholder,
-  MainPlaceholder,
-  MixerPlaceholder,
-  RecordPlaceholder,
-} from './placeholders/Placeholders.js';
+import { PadScreen } from './grid/PadScreen.js';
+import { MixerView } from './mixer/MixerView.js';
+import { ChopPlaceholder } from './placeholders/Placeholders.js';
+import { RecordView } from './record/RecordView.js';
 
 export const SCREENS: Readonly<Record<View, ComponentType>> = {
-  main: MainPlaceholder,
+  // The pad section alone until the main screen lands.
+  main: PadScreen,
   editor: ProgramEditor,
-  mixer: MixerPlaceholder,
+  mixer: MixerView,
   chop: ChopPlaceholder,
-  record: RecordPlaceholder,
+  record: RecordView,
 };
 
 /** Shown over the current screen while `exportOpen` is set. */

@@ -31,7 +31,7 @@ export const browserPath = testBrowserPath();
 /** Whether the whole application can run here (Linux with Chromium; Xvfb or a DISPLAY). */
 export const appRunnable = browserPath !== null && process.platform === 'linux';
 
-/** Whether sox, which tests make their sample files with, is installed. */
+/** Whether sox is installed, for the tests that make their sample files with it. */
 export const soxAvailable = (() => {
   try {
     execFileSync('sox', ['--version'], { stdio: 'ignore' });

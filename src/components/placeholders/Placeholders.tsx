@@ -26,6 +26,4 @@ function BackTo({ title }: { title: string }) {
   );
 }
 
-export const MixerPlaceholder = () => <BackTo title="Mixer" />;
 export const ChopPlaceholder = () => <BackTo title="Chop" />;
-export const RecordPlaceholder = () => <BackTo title="Record" />;

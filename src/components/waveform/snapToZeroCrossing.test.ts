@@ -1,57 +1,40 @@
 import { describe, expect, it } from 'vitest';
-import { snapToZeroCrossing, type ZeroCrossingSource } from './snapToZeroCrossing.js';
+import { snapToZeroCrossing, type SnapSource } from './snapToZeroCrossing.js';
 
-/** A one-channel sample at `rate` of ±0.5 whose sign changes between i and i + 1 for each i of `crossings`. */
-function sampleOf(length: number, rate: number, crossings: number[] = []): ZeroCrossingSource & { data: Float32Array } {
-  const data = new Float32Array(length);
-  let sign = 1;
-  for (let i = 0; i < length; i++) {
-    data[i] = 0.5 * sign;
-    if (crossings.includes(i)) sign = -sign;
-  }
-  return { sampleRate: rate, length, data, getChannelData: () => data };
+/** A one-channel sample of `length` frames, all positive except the given values. */
+function sample(length: number, rate: number, values: Record<number, number> = {}, negative: [number, number] = [0, 0]): SnapSource {
+  const data = new Float32Array(length).fill(0.5);
+  data.fill(-0.5, negative[0], negative[1]);
+  for (const [index, value] of Object.entries(values)) data[Number(index)] = value;
+  return { sampleRate: rate, length, getChannelData: () => data };
 }
 
 describe('snapToZeroCrossing', () => {
   it.each([
-    // At 44100 Hz the target 0.5 s is sample 22050, and the snap looks 2205 samples either side.
-    { what: 'crossings 10 before and 10 after: the one before wins', crossings: [22040, 22060], time: 0.5, expected: 22040 },
-    { what: 'the nearer of two crossings', crossings: [22000, 22055], time: 0.5, expected: 22055 },
-    { what: 'a crossing at the target itself', crossings: [22050], time: 0.5, expected: 22050 },
-    { what: 'a crossing 2205 samples away is seen', crossings: [22050 + 2205], time: 0.5, expected: 22050 + 2205 },
-    { what: 'one 2206 samples away is not', crossings: [22050 + 2206], time: 0.5, expected: 22050 },
-    { what: 'no crossing: the time rounded to the nearest sample', crossings: [], time: 0.50001, expected: 22050 },
-  ])('$what', ({ crossings, time, expected }) => {
-    expect(snapToZeroCrossing(sampleOf(44100, 44100, crossings), time) * 44100).toBeCloseTo(expected, 6);
+    // [what, sample, time, window, expected index]
+    ['crossings 10 before and 10 after: the earlier wins', sample(44100, 44100, {}, [992, 1012]), 1001 / 44100, undefined, 991],
+    ['the nearer crossing wins over an earlier one', sample(44100, 44100, { 981: -0.5, 1006: -0.5 }), 1001 / 44100, undefined, 1005],
+    ['a zero counts as a crossing with its neighbours', sample(44100, 44100, { 1003: 0 }), 1001 / 44100, undefined, 1002],
+    ['no crossing: the time rounded to the nearest sample', sample(44100, 44100), 1000.6 / 44100, undefined, 1001],
+    ['2205 samples either side at 44.1 kHz: one at 2205 is found', sample(44100, 44100, { 12206: -0.5 }), 10000 / 44100, undefined, 12205],
+    ['one beyond 2205 is not', sample(44100, 44100, { 12207: -0.5 }), 10000 / 44100, undefined, 10000],
+    ['a narrower window looks less far', sample(48000, 48000, { 1101: -0.5 }), 1000 / 48000, 0.001, 1000],
+    ['a one-sample buffer answers the rounded time', sample(1, 44100), 0.4 / 44100, undefined, 0],
+  ])('%s', (_, source, time, window, expected) => {
+    expect(snapToZeroCrossing(source, time, window) * source.sampleRate).toBeCloseTo(expected, 6);
   });
 
-  it('a zero sample counts as a crossing with either neighbour', () => {
-    const sample = sampleOf(1000, 1000);
-    sample.data[503] = 0;
-    // Pairs (502, 503) and (503, 504) both hold the zero: the earlier is as near as any and wins.
-    expect(snapToZeroCrossing(sample, 0.5, 0.01)).toBeCloseTo(0.502, 9);
-  });
-
-  it('a buffer of one sample answers the rounded time', () => {
-    expect(snapToZeroCrossing(sampleOf(1, 1000), 0.0004)).toBe(0);
-    expect(snapToZeroCrossing(sampleOf(1, 1000), 0.0006)).toBe(0.001);
-  });
-
-  it('near the end of the buffer it never reads a pair beyond the last sample', () => {
+  it('never reads a pair beyond the last sample near the end of the buffer', () => {
     const data = new Float32Array([0.5, 0.5, 0.5, 0.5]);
     const reads: number[] = [];
     const guarded = new Proxy(data, {
       get(target, key) {
-        if (typeof key === 'string' && /^\d+$/.test(key)) {
-          reads.push(Number(key));
-          return target[Number(key)];
-        }
-        const value = Reflect.get(target, key, target);
-        return typeof value === 'function' ? value.bind(target) : value;
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads.push(Number(key));
+        return Reflect.get(target, key) as unknown;
       },
     });
-    const sample: ZeroCrossingSource = { sampleRate: 1000, length: 4, getChannelData: () => guarded };
-    expect(snapToZeroCrossing(sample, 0.0035, 0.05)).toBe(0.004);
+    const source: SnapSource = { sampleRate: 100, length: 4, getChannelData: () => guarded };
+    expect(snapToZeroCrossing(source, 0.03)).toBeCloseTo(0.03, 9);
     expect(Math.max(...reads)).toBe(3);
   });
 });
