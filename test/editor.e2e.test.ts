@@ -208,9 +208,21 @@ describe.skipIf(!appRunnable || !soxAvailable)('the pad editor with the real eng
     expect(await undoDepth(page)).toBe(steps + 1);
     await expect.poll(() => page.locator('.waveform-readouts').textContent()).toContain(`End ${(trimmed.trimEnd as number).toFixed(3)} s`);
 
+    // Back on the main screen the pad's tile says it is trimmed; one undo, and it is not.
+    const hints = page.locator('[data-pad="4"] .pad-tile-hints');
+    await page.getByRole('button', { name: '◂ Back' }).click();
+    await expect.poll(() => hints.textContent()).toContain('✂');
+    await page.locator('[data-pad="4"]').click();
+    await page.getByRole('button', { name: 'Edit', exact: true }).click();
+    await ready(page);
     await page.getByRole('button', { name: '↩ Undo' }).click();
     await expect.poll(() => padOf(page, 4).then((pad) => [pad.trimStart, pad.trimEnd])).toEqual([null, null]);
     await expect.poll(() => page.locator('.waveform-readouts').textContent()).toContain('End 1.500 s');
+    await page.getByRole('button', { name: '◂ Back' }).click();
+    await expect.poll(() => hints.textContent()).not.toContain('✂');
+    await page.locator('[data-pad="4"]').click();
+    await page.getByRole('button', { name: 'Edit', exact: true }).click();
+    await ready(page);
 
     // "Trim" after a drag of the start handle: the trim and its applied flag in one undo step.
     await drag(page, box.x + 2, box.x + box.width / 4, box.y);
@@ -293,6 +305,9 @@ describe.skipIf(!appRunnable || !soxAvailable)('the pad editor with the real eng
     await edit(page, 0);
     await ready(page);
 
+    // A decay choice just made leaves the keys to the editor.
+    await page.getByRole('radio', { name: 'Start' }).click();
+    await expect.poll(() => padOf(page, 0).then((pad) => pad.decayMode)).toBe(1);
     await page.keyboard.press('Space');
     await expect.poll(() => sounding(page)).toEqual([{ padIndex: 0, loop: false }]);
     await expect.poll(() => playheadShown(page)).toBe(true);
@@ -332,6 +347,25 @@ describe.skipIf(!appRunnable || !soxAvailable)('the pad editor with the real eng
     // The voice starts once its sample has come, and is stopped at once.
     await expect.poll(() => voices(page)).toEqual([{ padIndex: 1, loop: true, sounding: false }]);
     await page.keyboard.up('KeyW');
+  });
+
+  it('the drawn envelope follows the Decay knob while it is dragged, before the value is stored', async () => {
+    const { page } = await openApp();
+    await assign(page, 4, 'padded.wav', file('padded.wav'));
+    await edit(page, 4);
+    await ready(page);
+    const envelope = () => page.locator('.waveform-envelope').evaluate((canvas) => (canvas as unknown as { toDataURL(): string }).toDataURL());
+    const before = await envelope();
+    const knob = page.getByRole('group', { name: 'ENVELOPE' }).getByRole('slider', { name: 'Decay' });
+    const box = await knob.boundingBox();
+    if (box === null) throw new Error('no Decay knob');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 60, { steps: 6 });
+    await expect.poll(envelope).not.toBe(before);
+    expect((await padOf(page, 4)).ampDecay).toBe(5);
+    await page.mouse.up();
+    await expect.poll(() => padOf(page, 4).then((pad) => pad.ampDecay)).toBeGreaterThan(5);
   });
 
   it('screenshots under two schemes at both window sizes', async () => {

@@ -14,6 +14,7 @@ import { getBridge } from '../../state/bridge.js';
 import { programStore, useProgramStore } from '../../state/programStore.js';
 import { uiStore, useUiStore } from '../../state/uiStore.js';
 import { Button } from '../controls/Button.js';
+import { PadParamControls } from '../padParams/PadParamControls.js';
 import { isTypingTarget } from '../controls/controlMath.js';
 import { audioTime } from '../waveform/liveAudio.js';
 import { WaveformPanel, type WaveformPanelHandle } from '../waveform/WaveformPanel.js';
@@ -28,7 +29,6 @@ import {
   useLiveMixerOverride,
   useSelectedMidiInputName,
 } from './liveAudio.js';
-import { PadParamControls } from './padParams.js';
 import { usePadVoice } from './usePadVoice.js';
 import './editor.css';
 
@@ -40,6 +40,12 @@ interface PlayRange {
   padIndex: number;
   start: number;
   end: number;
+}
+
+/** A choice made among the pad's parameters gives the focus back, so Space and the note keys play again. */
+function giveUpChoiceFocus(event: ChangeEvent<HTMLDivElement>): void {
+  const target = event.target as EventTarget;
+  if (target instanceof HTMLInputElement && target.type === 'radio') target.blur();
 }
 
 export function ProgramEditor() {
@@ -332,7 +338,9 @@ function PadEditor({ padIndex, pad }: { padIndex: number; pad: StorePad }) {
             </>
           )}
         </div>
-        <PadParamControls padIndex={padIndex} />
+        <div className="pad-editor-params" onChange={giveUpChoiceFocus}>
+          <PadParamControls padIndex={padIndex} />
+        </div>
       </div>
 
       <footer className="pad-editor-footer">
