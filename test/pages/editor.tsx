@@ -3,14 +3,12 @@
 // started, and a gate that holds the reading of chosen sample files, so that a decode can be made to
 // finish after whatever the test does meanwhile.
 
-import { createRoot } from 'react-dom/client';
+// The window's start first, so the base stylesheet comes before the page's own.
+import { startAsWindow } from './startAsWindow.js';
 import { liveVoiced } from '../../src/audio/index.js';
-import { connectWindow, installErrorHandlers, type QuorvexClient } from '../../src/bootstrap.js';
+import type { QuorvexClient } from '../../src/bootstrap.js';
 import { App } from '../../src/components/App.js';
-import { bridgeConnected, setBridge } from '../../src/state/bridge.js';
-import { exposeStores } from '../../src/state/pageAccess.js';
-import '../../src/theme/base.css';
-import { useSchemeStore } from '../../src/theme/schemeStore.js';
+import { getBridge, setBridge } from '../../src/state/bridge.js';
 
 export interface EditorProbe {
   /** The voices started and still on the voice list: their pads, whether they loop and still sound. */
@@ -59,24 +57,12 @@ function gated(client: QuorvexClient): { client: QuorvexClient; probe: Omit<Edit
   };
 }
 
-installErrorHandlers(window);
-exposeStores(window);
-const container = document.getElementById('root');
-if (container !== null) {
-  const root = createRoot(container);
-  void connectWindow(window).then((start) => {
-    if (start.kind !== 'connected') {
-      root.render(<p>Not connected: {start.kind}</p>);
-      return;
-    }
-    bridgeConnected(start.client);
-    const { client, probe } = gated(start.client);
-    setBridge(client);
-    window.__editorProbe = {
-      ...probe,
-      voices: () => liveVoiced.map(({ padIndex, loop, handle }) => ({ padIndex, loop, sounding: handle.analyser !== null })),
-    };
-    void useSchemeStore.getState()._hydrate();
-    root.render(<App />);
-  });
-}
+startAsWindow(() => {
+  const { client, probe } = gated(getBridge());
+  setBridge(client);
+  window.__editorProbe = {
+    ...probe,
+    voices: () => liveVoiced.map(({ padIndex, loop, handle }) => ({ padIndex, loop, sounding: handle.analyser !== null })),
+  };
+  return <App />;
+});
