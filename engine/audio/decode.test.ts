@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FLACDecoder } from '@wasm-audio-decoders/flac';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeAiff, decodeAudioFile, detectFormat, readIeee80 } from './decode.js';
 import { AudioFormatError } from './errors.js';
 import {
@@ -279,6 +280,41 @@ describe('MP3 and FLAC through their decoders', () => {
     const ref = soxDecodeF32(flac, channels);
     for (let c = 0; c < channels; c++) {
       expect(d.channels[c]).toHaveLength(4800);
+      expect(maxAbsDiff(d.channels[c], ref[c])).toBe(0);
+    }
+  });
+
+  it.each([
+    ['24-bit stereo noise, many pieces of the stream', 48000, 2, 24, 3, []],
+    ['16-bit mono in short frames', 44100, 1, 16, 2, ['--blocksize=192']],
+    ['8-bit stereo', 22050, 2, 8, 1, []],
+    ['Ogg FLAC, 24-bit stereo', 48000, 2, 24, 2, ['--ogg']],
+    ['behind an ID3v2 tag', 44100, 2, 16, 1, ['--tag=TITLE=x']],
+  ] as const)('decodes a long FLAC (%s) to exactly the samples of its source', async (name, rate, channels, depth, seconds, flacArgs) => {
+    const wav = scratch.path(`long-src-${depth}-${channels}.wav`);
+    const flac = scratch.path(`long-${name.length}.flac`);
+    sox(['-r', String(rate), '-c', String(channels), '-n', '-b', String(depth), wav, 'synth', String(seconds), 'whitenoise', 'vol', '0.7']);
+    run('flac', ['--silent', '--force', ...flacArgs, '-o', flac, wav]);
+    let bytes = readBytes(flac);
+    if (name.includes('ID3')) {
+      // An ID3v2 header of ten bytes with a syncsafe size, and that many bytes of tag.
+      const tag = Buffer.alloc(10 + 300);
+      tag.write('ID3', 0, 'latin1');
+      tag[3] = 3;
+      tag[8] = 300 >> 7;
+      tag[9] = 300 & 0x7f;
+      bytes = Buffer.concat([tag, bytes]);
+      writeFileSync(flac, bytes);
+    }
+    // A stream that declares its length is decoded piece by piece, never by the whole-file call.
+    const whole = vi.spyOn(FLACDecoder.prototype, 'decodeFile');
+    const d = await decodeAudioFile(flac);
+    expect(whole).not.toHaveBeenCalled();
+    whole.mockRestore();
+    expect(d).toMatchObject({ sampleRate: rate, numChannels: channels, bitDepth: depth });
+    const ref = soxDecodeF32(wav, channels);
+    for (let c = 0; c < channels; c++) {
+      expect(d.channels[c]).toHaveLength(rate * seconds);
       expect(maxAbsDiff(d.channels[c], ref[c])).toBe(0);
     }
   });

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { decodeAiff } from './aiff.js';
 import { AudioFormatError } from './errors.js';
-import { checkSourceRate } from './limits.js';
+import { checkSourceRate, isSampleRateInRange } from './limits.js';
 import { decodeSnd } from './snd.js';
 import type { DecodedAudio } from './types.js';
 
@@ -66,8 +66,12 @@ interface DecoderResult {
   errors: { message: string }[];
 }
 
-/** Copies the decoder's lists (which may view WASM memory) into lists of one common length. */
-function copyChannels(kind: string, result: DecoderResult): Float32Array[] {
+/**
+ * The decoder's lists as lists of their own, of one common length. The decoders hand out lists they
+ * made for the result (kept as they are); any that views other memory (the WASM heap, a longer
+ * list) is copied.
+ */
+function ownChannels(kind: string, result: DecoderResult): Float32Array[] {
   const frames = result.samplesDecoded;
   if (result.channelData.length === 0 || frames === 0 || !(result.sampleRate > 0)) {
     // The decoders answer undecodable input with an empty result rather than an error.
@@ -76,6 +80,9 @@ function copyChannels(kind: string, result: DecoderResult): Float32Array[] {
   }
   checkSourceRate(kind, result.sampleRate);
   return result.channelData.map((data) => {
+    if (data.length === frames && data.byteOffset === 0 && data.buffer instanceof ArrayBuffer && data.buffer.byteLength === frames * 4) {
+      return data;
+    }
     const out = new Float32Array(frames);
     out.set(data.length > frames ? data.subarray(0, frames) : data);
     return out;
@@ -118,7 +125,7 @@ export async function decodeMp3(bytes: Uint8Array): Promise<DecodedAudio> {
     decoder.free();
   }
   // MPEG decoders conceal damaged frames by design, so frame errors alone do not fail the file.
-  let channels = copyChannels('MP3', result);
+  let channels = ownChannels('MP3', result);
   if (channels.length === 2 && (await mp3ChannelCount(bytes)) === 1) channels = [channels[0]];
   return { channels, sampleRate: result.sampleRate, numChannels: channels.length, bitDepth: 16 };
 }
@@ -126,20 +133,17 @@ export async function decodeMp3(bytes: Uint8Array): Promise<DecodedAudio> {
 /**
  * The FLAC decoder divides each integer by 2^(b−1) − 1, so the most negative sample lands below −1.0
  * and no value matches what the same audio gives from a WAV. Put the samples back on the common scale,
- * integer ÷ 2^(b−1): up to 24 bits the integer is recovered exactly by rounding.
+ * integer ÷ 2^(b−1): up to 24 bits the integer is recovered exactly by rounding. `length` samples of
+ * `src` go to `dst` from `at` on.
  */
-function rescaleFlacFullScale(channels: Float32Array[], bits: number): void {
+function rescaleFlac(src: Float32Array, dst: Float32Array, at: number, length: number, bits: number): void {
   const decoderScale = Math.pow(2, bits - 1) - 1;
   const fullScale = Math.pow(2, bits - 1);
-  const exact = bits <= 24;
-  const factor = decoderScale / fullScale;
-  for (const ch of channels) {
-    const n = ch.length;
-    if (exact) {
-      for (let i = 0; i < n; i++) ch[i] = Math.round(ch[i] * decoderScale) / fullScale;
-    } else {
-      for (let i = 0; i < n; i++) ch[i] = ch[i] * factor;
-    }
+  if (bits <= 24) {
+    for (let i = 0; i < length; i++) dst[at + i] = Math.round(src[i] * decoderScale) / fullScale;
+  } else {
+    const factor = decoderScale / fullScale;
+    for (let i = 0; i < length; i++) dst[at + i] = src[i] * factor;
   }
 }
 
@@ -172,8 +176,73 @@ export function flacDeclaredFrames(bytes: Uint8Array): number | null {
   return total > 0 ? total : null;
 }
 
+/** Bytes handed to the FLAC decoder at once when the stream declares its length. */
+const FLAC_FEED_BYTES = 256 * 1024;
+
+/**
+ * A FLAC stream that declares its length, decoded a piece at a time straight into lists of that
+ * length, each piece put on the common scale as it is copied in: the decoder's own joining of every
+ * frame's output into lists of the whole length is left out, and with it a pass over the audio. Null
+ * whenever the stream does anything but decode cleanly to exactly the declared frames at one rate,
+ * depth and channel count; the whole-file decode then gives the answer (or the failure) instead.
+ */
+async function decodeFlacDeclared(FLACDecoder: FlacModule['FLACDecoder'], bytes: Uint8Array, declared: number): Promise<DecodedAudio | null> {
+  const decoder = new FLACDecoder();
+  await decoder.ready;
+  let channels: Float32Array[] | null = null;
+  let sampleRate = 0;
+  let bitDepth = 0;
+  let frames = 0;
+  let clean = true;
+  const absorb = (result: DecoderResult & { bitDepth: number }): void => {
+    if (result.errors.length > 0) clean = false;
+    if (!clean || result.samplesDecoded === 0) return;
+    if (channels === null) {
+      sampleRate = result.sampleRate;
+      bitDepth = result.bitDepth;
+      if (result.channelData.length === 0 || !(bitDepth > 0) || !isSampleRateInRange(sampleRate)) {
+        clean = false;
+        return;
+      }
+      channels = result.channelData.map(() => new Float32Array(declared));
+    }
+    const n = result.samplesDecoded;
+    if (result.sampleRate !== sampleRate || result.bitDepth !== bitDepth || result.channelData.length !== channels.length || frames + n > declared) {
+      clean = false;
+      return;
+    }
+    for (let c = 0; c < channels.length; c++) {
+      const data = result.channelData[c];
+      if (data.length < n) {
+        clean = false;
+        return;
+      }
+      rescaleFlac(data, channels[c], frames, n, bitDepth);
+    }
+    frames += n;
+  };
+  try {
+    for (let at = 0; at < bytes.length && clean; at += FLAC_FEED_BYTES) {
+      absorb(await decoder.decode(bytes.subarray(at, at + FLAC_FEED_BYTES)));
+    }
+    if (clean) absorb(await decoder.flush());
+  } catch {
+    clean = false;
+  } finally {
+    decoder.free();
+  }
+  if (!clean || channels === null || frames !== declared) return null;
+  const list: Float32Array[] = channels;
+  return { channels: list, sampleRate, numChannels: list.length, bitDepth };
+}
+
 export async function decodeFlac(bytes: Uint8Array): Promise<DecodedAudio> {
   const { FLACDecoder } = await loadFlac();
+  const declared = flacDeclaredFrames(bytes);
+  if (declared !== null) {
+    const decoded = await decodeFlacDeclared(FLACDecoder, bytes, declared);
+    if (decoded !== null) return decoded;
+  }
   const decoder = new FLACDecoder();
   await decoder.ready;
   let result: DecoderResult & { bitDepth: number };
@@ -188,14 +257,13 @@ export async function decodeFlac(bytes: Uint8Array): Promise<DecodedAudio> {
   if (result.errors.length > 0) {
     throw new AudioFormatError(`FLAC decode failed: ${result.errors[0].message}`);
   }
-  const channels = copyChannels('FLAC', result);
+  const channels = ownChannels('FLAC', result);
   // The decoder skips frames it cannot parse without reporting them; a short result is damage.
-  const declared = flacDeclaredFrames(bytes);
   if (declared !== null && declared !== result.samplesDecoded) {
     throw new AudioFormatError(`FLAC decode failed: the stream declares ${declared} frames, ${result.samplesDecoded} decoded`);
   }
   const bitDepth = result.bitDepth > 0 ? result.bitDepth : 16;
-  rescaleFlacFullScale(channels, bitDepth);
+  for (const ch of channels) rescaleFlac(ch, ch, 0, ch.length, bitDepth);
   return { channels, sampleRate: result.sampleRate, numChannels: channels.length, bitDepth };
 }
 
