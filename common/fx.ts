@@ -348,47 +348,35 @@ class Oversampler {
 
   /** One base-rate sample's four oversampled values; answers the first one's output. */
   private step(x: number): number {
-    const z = this.z;
-    const [k0, k1, k2, k3] = this.k;
-    const curve = this.curve;
-    const amount = this.amount;
     let out = 0;
     for (let q = 0; q < OVERSAMPLE; q++) {
-      let v = q === 0 ? x : 0;
-      let y = k0.b0 * v + z[0];
-      z[0] = k0.b1 * v - k0.a1 * y + z[1];
-      z[1] = k0.b2 * v - k0.a2 * y;
-      v = fround(y);
-      y = k1.b0 * v + z[2];
-      z[2] = k1.b1 * v - k1.a1 * y + z[3];
-      z[3] = k1.b2 * v - k1.a2 * y;
-      v = fround(y);
-      y = k2.b0 * v + z[4];
-      z[4] = k2.b1 * v - k2.a1 * y + z[5];
-      z[5] = k2.b2 * v - k2.a2 * y;
-      v = fround(y);
-      y = k3.b0 * v + z[6];
-      z[6] = k3.b1 * v - k3.a1 * y + z[7];
-      z[7] = k3.b2 * v - k3.a2 * y;
-      v = fround(shape(fround(y), curve, amount));
-      y = k0.b0 * v + z[8];
-      z[8] = k0.b1 * v - k0.a1 * y + z[9];
-      z[9] = k0.b2 * v - k0.a2 * y;
-      v = fround(y);
-      y = k1.b0 * v + z[10];
-      z[10] = k1.b1 * v - k1.a1 * y + z[11];
-      z[11] = k1.b2 * v - k1.a2 * y;
-      v = fround(y);
-      y = k2.b0 * v + z[12];
-      z[12] = k2.b1 * v - k2.a1 * y + z[13];
-      z[13] = k2.b2 * v - k2.a2 * y;
-      v = fround(y);
-      y = k3.b0 * v + z[14];
-      z[14] = k3.b1 * v - k3.a1 * y + z[15];
-      z[15] = k3.b2 * v - k3.a2 * y;
-      if (q === 0) out = fround(y);
+      const shaped = fround(shape(this.cascade(q === 0 ? x : 0, 0), this.curve, this.amount));
+      const y = this.cascade(shaped, 8);
+      if (q === 0) out = y;
     }
     return out;
+  }
+
+  /** The four low-pass sections over one value, with the memories from `z[at]` on; each stage stored as a float. */
+  private cascade(x: number, at: number): number {
+    const z = this.z;
+    const [k0, k1, k2, k3] = this.k;
+    let y = k0.b0 * x + z[at];
+    z[at] = k0.b1 * x - k0.a1 * y + z[at + 1];
+    z[at + 1] = k0.b2 * x - k0.a2 * y;
+    let v = fround(y);
+    y = k1.b0 * v + z[at + 2];
+    z[at + 2] = k1.b1 * v - k1.a1 * y + z[at + 3];
+    z[at + 3] = k1.b2 * v - k1.a2 * y;
+    v = fround(y);
+    y = k2.b0 * v + z[at + 4];
+    z[at + 4] = k2.b1 * v - k2.a1 * y + z[at + 5];
+    z[at + 5] = k2.b2 * v - k2.a2 * y;
+    v = fround(y);
+    y = k3.b0 * v + z[at + 6];
+    z[at + 6] = k3.b1 * v - k3.a1 * y + z[at + 7];
+    z[at + 7] = k3.b2 * v - k3.a2 * y;
+    return fround(y);
   }
 }
 
