@@ -1,6 +1,5 @@
 import { writeFileSync } from 'node:fs';
-import { FLACDecoder } from '@wasm-audio-decoders/flac';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeAiff, decodeAudioFile, detectFormat, readIeee80 } from './decode.js';
 import { AudioFormatError } from './errors.js';
 import {
@@ -285,7 +284,7 @@ describe('MP3 and FLAC through their decoders', () => {
   });
 
   it.each([
-    ['24-bit stereo noise, many pieces of the stream', 48000, 2, 24, 3, []],
+    ['24-bit stereo noise', 48000, 2, 24, 3, []],
     ['16-bit mono in short frames', 44100, 1, 16, 2, ['--blocksize=192']],
     ['8-bit stereo', 22050, 2, 8, 1, []],
     ['Ogg FLAC, 24-bit stereo', 48000, 2, 24, 2, ['--ogg']],
@@ -306,11 +305,7 @@ describe('MP3 and FLAC through their decoders', () => {
       bytes = Buffer.concat([tag, bytes]);
       writeFileSync(flac, bytes);
     }
-    // A stream that declares its length is decoded piece by piece, never by the whole-file call.
-    const whole = vi.spyOn(FLACDecoder.prototype, 'decodeFile');
     const d = await decodeAudioFile(flac);
-    expect(whole).not.toHaveBeenCalled();
-    whole.mockRestore();
     expect(d).toMatchObject({ sampleRate: rate, numChannels: channels, bitDepth: depth });
     const ref = soxDecodeF32(wav, channels);
     for (let c = 0; c < channels; c++) {

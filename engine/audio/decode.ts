@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { decodeAiff } from './aiff.js';
 import { AudioFormatError } from './errors.js';
-import { checkSourceRate, isSampleRateInRange } from './limits.js';
+import { checkSourceRate } from './limits.js';
 import { decodeSnd } from './snd.js';
 import type { DecodedAudio } from './types.js';
 
@@ -133,14 +133,19 @@ export async function decodeMp3(bytes: Uint8Array): Promise<DecodedAudio> {
 /**
  * The FLAC decoder divides each integer by 2^(b−1) − 1, so the most negative sample lands below −1.0
  * and no value matches what the same audio gives from a WAV. Put the samples back on the common scale,
- * integer ÷ 2^(b−1): up to 24 bits the integer is recovered exactly by rounding. `length` samples of
- * `src` go to `dst` from `at` on.
+ * integer ÷ 2^(b−1): up to 24 bits the integer is recovered exactly by rounding. The value × (2^(b−1) −
+ * 1) lies within a float's half step of the integer (zero comes as +0), never near a half, so
+ * floor(value + 0.5) is that integer, as Math.round would give it; unlike Math.round it takes no branch
+ * on the sign, which on real audio (signs at random) costs several times the rest. Dividing by a power
+ * of two is exact, and so is multiplying by its inverse. `length` samples of `src` go to `dst` from `at`
+ * on (`dst` may be `src`).
  */
 function rescaleFlac(src: Float32Array, dst: Float32Array, at: number, length: number, bits: number): void {
   const decoderScale = Math.pow(2, bits - 1) - 1;
   const fullScale = Math.pow(2, bits - 1);
   if (bits <= 24) {
-    for (let i = 0; i < length; i++) dst[at + i] = Math.round(src[i] * decoderScale) / fullScale;
+    const inverse = 1 / fullScale;
+    for (let i = 0; i < length; i++) dst[at + i] = Math.floor(src[i] * decoderScale + 0.5) * inverse;
   } else {
     const factor = decoderScale / fullScale;
     for (let i = 0; i < length; i++) dst[at + i] = src[i] * factor;
@@ -176,73 +181,8 @@ export function flacDeclaredFrames(bytes: Uint8Array): number | null {
   return total > 0 ? total : null;
 }
 
-/** Bytes handed to the FLAC decoder at once when the stream declares its length. */
-const FLAC_FEED_BYTES = 256 * 1024;
-
-/**
- * A FLAC stream that declares its length, decoded a piece at a time straight into lists of that
- * length, each piece put on the common scale as it is copied in: the decoder's own joining of every
- * frame's output into lists of the whole length is left out, and with it a pass over the audio. Null
- * whenever the stream does anything but decode cleanly to exactly the declared frames at one rate,
- * depth and channel count; the whole-file decode then gives the answer (or the failure) instead.
- */
-async function decodeFlacDeclared(FLACDecoder: FlacModule['FLACDecoder'], bytes: Uint8Array, declared: number): Promise<DecodedAudio | null> {
-  const decoder = new FLACDecoder();
-  await decoder.ready;
-  let channels: Float32Array[] | null = null;
-  let sampleRate = 0;
-  let bitDepth = 0;
-  let frames = 0;
-  let clean = true;
-  const absorb = (result: DecoderResult & { bitDepth: number }): void => {
-    if (result.errors.length > 0) clean = false;
-    if (!clean || result.samplesDecoded === 0) return;
-    if (channels === null) {
-      sampleRate = result.sampleRate;
-      bitDepth = result.bitDepth;
-      if (result.channelData.length === 0 || !(bitDepth > 0) || !isSampleRateInRange(sampleRate)) {
-        clean = false;
-        return;
-      }
-      channels = result.channelData.map(() => new Float32Array(declared));
-    }
-    const n = result.samplesDecoded;
-    if (result.sampleRate !== sampleRate || result.bitDepth !== bitDepth || result.channelData.length !== channels.length || frames + n > declared) {
-      clean = false;
-      return;
-    }
-    for (let c = 0; c < channels.length; c++) {
-      const data = result.channelData[c];
-      if (data.length < n) {
-        clean = false;
-        return;
-      }
-      rescaleFlac(data, channels[c], frames, n, bitDepth);
-    }
-    frames += n;
-  };
-  try {
-    for (let at = 0; at < bytes.length && clean; at += FLAC_FEED_BYTES) {
-      absorb(await decoder.decode(bytes.subarray(at, at + FLAC_FEED_BYTES)));
-    }
-    if (clean) absorb(await decoder.flush());
-  } catch {
-    clean = false;
-  } finally {
-    decoder.free();
-  }
-  if (!clean || channels === null || frames !== declared) return null;
-  const list: Float32Array[] = channels;
-  return { channels: list, sampleRate, numChannels: list.length, bitDepth };
-}
-
 export async function decodeFlac(bytes: Uint8Array): Promise<DecodedAudio> {
   const { FLACDecoder } = await loadFlac();
-  const declared = flacDeclaredFrames(bytes);
-  if (declared !== null) {
-    const decoded = await decodeFlacDeclared(FLACDecoder, bytes, declared);
-    if (decoded !== null) return decoded;
-  }
   const decoder = new FLACDecoder();
   await decoder.ready;
   let result: DecoderResult & { bitDepth: number };
@@ -259,10 +199,12 @@ export async function decodeFlac(bytes: Uint8Array): Promise<DecodedAudio> {
   }
   const channels = ownChannels('FLAC', result);
   // The decoder skips frames it cannot parse without reporting them; a short result is damage.
+  const declared = flacDeclaredFrames(bytes);
   if (declared !== null && declared !== result.samplesDecoded) {
     throw new AudioFormatError(`FLAC decode failed: the stream declares ${declared} frames, ${result.samplesDecoded} decoded`);
   }
   const bitDepth = result.bitDepth > 0 ? result.bitDepth : 16;
+  // In place: the lists are the decoder's own, made for this result, or copies of ours.
   for (const ch of channels) rescaleFlac(ch, ch, 0, ch.length, bitDepth);
   return { channels, sampleRate: result.sampleRate, numChannels: channels.length, bitDepth };
 }
