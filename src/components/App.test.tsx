@@ -57,7 +57,8 @@ describe('the window root', () => {
     ['record', 'Record'],
     ['settings', 'Main screen'],
   ])('shows one screen for the view %s', async (view, label) => {
-    uiStore.setState({ view: view as View });
+    // The pad editor shows a pad: it draws nothing without one.
+    uiStore.setState({ view: view as View, editingPadIndex: view === 'editor' ? 0 : null });
     const { container } = await render(<App />);
     expect([...container.querySelectorAll('.app-main > section')].map((screen) => screen.getAttribute('aria-label'))).toEqual([label]);
   });

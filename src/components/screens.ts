@@ -3,15 +3,16 @@
 
 import type { ComponentType } from 'react';
 import type { View } from '../state/uiStore.js';
+import { ProgramEditor } from './editor/ProgramEditor.js';
 import { ExportPanel as ExportDialog } from './export/ExportPanel.js';
 import { MainView } from './main/MainView.js';
 import { MixerView } from './mixer/MixerView.js';
-import { ChopPlaceholder, EditorPlaceholder } from './placeholders/Placeholders.js';
+import { ChopPlaceholder } from './placeholders/Placeholders.js';
 import { RecordView } from './record/RecordView.js';
 
 export const SCREENS: Readonly<Record<View, ComponentType>> = {
   main: MainView,
-  editor: EditorPlaceholder,
+  editor: ProgramEditor,
   mixer: MixerView,
   chop: ChopPlaceholder,
   record: RecordView,

@@ -94,12 +94,14 @@ describe('pressing tiles', () => {
     expect(late?.stopped).toBe(true);
   });
 
-  it('moving the pointer across tiles with no button held cuts no note held from MIDI or the keys', async () => {
+  it('moving the pointer across tiles, or releasing a button, with no press on a tile cuts no note held from MIDI or the keys', async () => {
     assign(0);
     assign(1);
     const { container } = await render(<PadGrid />);
     await leave(tile(container, 0));
     await leave(tile(container, 1));
+    // A click anywhere else ends no press either.
+    await mouseUp();
     expect(live().live.releaseVoicedNoteOff).not.toHaveBeenCalled();
 
     // While a press is in progress, leaving its tile ends the mouse voice and the note-off voices.

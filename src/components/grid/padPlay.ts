@@ -70,6 +70,9 @@ export function createPadPlayer(voices: PadPlayVoices): PadPlayer {
       voices.releaseVoicedNoteOff();
     },
     release() {
+      // A click elsewhere (a knob, a button) is no release of a pad press, and must not cut notes held
+      // from MIDI or the keys either.
+      if (press === null) return;
       silence(press);
       press = null;
       voices.releaseVoicedNoteOff();
