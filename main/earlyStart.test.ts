@@ -93,6 +93,22 @@ describe('the start begun while the engine loads', () => {
     }).toBe('ended');
   });
 
+  it('says once the lock is decided and the browser started, or that none will be', async () => {
+    const dir = work();
+    const { program } = fakeBrowser(dir);
+    const { appDataDir, configPath } = setting(dir, program);
+    const first = begin({ appDataDir, configPath });
+    await first.browserStarted;
+    const taken = first.takeBrowser(program, undefined);
+    expect(taken).not.toBeNull();
+    expect((await taken!).process.pid).toBeGreaterThan(0);
+
+    const second = begin({ appDataDir, configPath });
+    await second.browserStarted;
+    expect((await second.lock).status).toBe('lost');
+    expect(second.takeBrowser(program, undefined)).toBeNull();
+  });
+
   it('starts no browser when another engine holds the lock, and passes on a second start heard early', async () => {
     const dir = work();
     const { program, ran } = fakeBrowser(dir);

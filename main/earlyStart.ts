@@ -1,11 +1,12 @@
-// What a start does while the rest of the engine is still being loaded: it takes the single-instance
-// lock and, once the lock is held, starts the browser on its blank page. The browser needs a few hundred
-// milliseconds before it can be driven, about as long as loading the engine takes, so the two now run
-// side by side instead of one after the other; nothing else moves. The start-up (startup.ts) acts on
-// the lock at the same point as before (a lost lock still quits there, after the start entry of the
-// log, without a window ever opening), and the window takes the browser started here when it is the
-// one it would start itself (same program, same debugging-port request); otherwise this one is ended
-// and the window starts its own. A second start heard before the start-up listens is passed on then.
+// What a start does before the rest of the engine is loaded: it takes the single-instance lock and, once
+// the lock is held, starts the browser on its blank page (`browserStarted`). The browser needs a few
+// hundred milliseconds before it can be driven, longer than loading the engine takes, so the engine
+// loads while the browser starts instead of before it; nothing else moves. The start-up (startup.ts)
+// acts on the lock at the same point as before (a lost lock still quits there, after the start entry of
+// the log, without a window ever opening), and the window takes the browser started here when it is
+// the one it would start itself (same program, same debugging-port request); otherwise this one is
+// ended and the window starts its own. A second start heard before the start-up listens is passed on
+// then.
 import { APP_DIR } from '../engine/paths.js';
 import { makePrivateDir } from '../engine/privateFiles.js';
 import { getConfig } from '../engine/settings.js';
@@ -29,6 +30,11 @@ export interface StartedBrowser {
 export interface EarlyStart {
   /** The single-instance lock as taken at the start (a failure to take it is this promise's). */
   readonly lock: Promise<InstanceLockResult>;
+  /**
+   * Settles once the lock's outcome is known and, when it is held, the browser's process has been
+   * started (or it was found that none can be); never fails.
+   */
+  readonly browserStarted: Promise<void>;
   /** Second starts go to `handler` from now on; one heard already is handed over at once. */
   onSecondInstance(handler: () => void): void;
   /**
@@ -112,6 +118,7 @@ export function beginStart(options: BeginStartOptions = {}): EarlyStart {
 
   return {
     lock,
+    browserStarted: browser.catch(() => undefined),
     onSecondInstance(next) {
       handler = next;
       if (heard) {
