@@ -69,6 +69,7 @@ beforeAll(async () => {
   await writeFile(path.join(folder, 'secret.txt'), 'SECRET');
   await symlink(path.join(folder, 'secret.txt'), path.join(root, 'assets', 'leak.txt'));
   await symlink(path.join(root, 'assets', 'app.css'), path.join(root, 'assets', 'same.css'));
+  await symlink(path.join(root, 'assets', 'app.js'), path.join(root, 'app-link.js'));
 
   server = createBridgeServer({
     declaration: QUORVEX_BRIDGE,
@@ -112,6 +113,22 @@ describe('serving the built page', () => {
     expect(answer.headers['content-type']).toBe(type);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.body).toBe(body);
+  });
+
+  // A new address for the page every start used to load its code afresh each time, and stack one more
+  // copy of it in the window's profile.
+  it.each([
+    ['/assets/app.js', 'max-age=31536000, immutable'],
+    ['/assets/app.css', 'max-age=31536000, immutable'],
+    ['/assets/same.css', 'max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    // Asked for by another name than one in assets/, the same file is not kept.
+    ['/app-link.js', 'no-cache'],
+  ])('lets the browser keep %s as %s: only the files the build names after their content', async (rawPath, cacheControl) => {
+    const answer = await send('GET', rawPath);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
   });
 
   it('answers HEAD with the headers of GET and no body', async () => {

@@ -8,7 +8,9 @@
 // - a request names a file inside the page's folder or nothing: encoded "..", NUL bytes, backslashes
 //   and links that lead outside the folder answer 400 or 404;
 // - "/" is index.html, and no folder is ever listed;
-// - every file goes with its own content type, and the browser is told not to guess another.
+// - every file goes with its own content type, and the browser is told not to guess another;
+// - the build names every file in assets/ after its content, so the browser keeps those for good
+//   (with the code it compiled from them); everything else, index.html first, it asks for again.
 
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
@@ -45,6 +47,10 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const FALLBACK_TYPE = 'application/octet-stream';
+
+/** The folder of the page's files that the build names after their content (Vite's `assetsDir`). */
+export const ASSETS_FOLDER = 'assets';
+const KEPT_FOR_GOOD = 'max-age=31536000, immutable';
 
 /** The largest exchange body taken; a launch code is 32 characters. */
 const MAX_EXCHANGE_BODY_BYTES = 1024;
@@ -170,8 +176,9 @@ export function createPageHandler(options: PageHandlerOptions): HttpHandler {
       ...COMMON_HEADERS,
       'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? FALLBACK_TYPE,
       'Content-Length': String(size),
-      // The page is rebuilt in place; the browser's profile outlives a build.
-      'Cache-Control': 'no-cache',
+      // The page is rebuilt in place, and the browser's profile outlives a build: a rebuilt file in
+      // assets/ has a name of its own, and the page that names it is never kept.
+      'Cache-Control': isInside(path.join(path.resolve(options.root), ASSETS_FOLDER), found.file) ? KEPT_FOR_GOOD : 'no-cache',
     });
     if (request.method === 'HEAD') {
       response.end();

@@ -24,6 +24,7 @@ import { acquireInstanceLock, type InstanceLock } from './instanceLock.js';
 import { exportRunsInFlight } from './operations/exportOps.js';
 import { registerAllOperations } from './operations/index.js';
 import { createPageHandler } from './pageServer.js';
+import { readRememberedPort, rememberPort } from './server/rememberedPort.js';
 import { createBridgeServer, type BridgeServer } from './server/server.js';
 import { browserPathSetting, type EarlyStart } from './earlyStart.js';
 
@@ -115,6 +116,8 @@ export async function startEngine(options: StartOptions): Promise<void> {
       refusals: (line) => logger.warn(line),
     }),
     refusals: (line) => logger.warn(line),
+    // The page keeps its address from run to run, so that the browser's copy of its code serves again.
+    preferredPort: readRememberedPort(APP_DIR),
     ...(devUrl === null ? {} : { extraOrigins: [new URL(devUrl).origin] }),
   });
   const requireShell = (): AppShell => {
@@ -132,6 +135,7 @@ export async function startEngine(options: StartOptions): Promise<void> {
   const missing = server.missingHandlers();
   if (missing.length > 0) throw new StartupError(`No handler is registered for ${missing.join(', ')}`);
   await server.listen();
+  rememberPort(APP_DIR, server.port);
 
   let lock: InstanceLock | null = null;
   shell = new AppShell({

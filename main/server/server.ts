@@ -54,6 +54,11 @@ export interface BridgeServerOptions<D extends BridgeSpec> {
   platform?: string;
   /** TCP port on 127.0.0.1; 0 (the default) lets the system choose one at start. */
   port?: number;
+  /**
+   * A port to listen on when it is free (the one of the last run), instead of `port`; when it is taken,
+   * `port` is used.
+   */
+  preferredPort?: number;
   /** Serves plain HTTP requests (the window's built page); without it every request answers 404. */
   httpHandler?: HttpHandler;
   /**
@@ -79,6 +84,7 @@ export class BridgeServer<D extends BridgeSpec> {
   private readonly refused: (kind: string, line: string) => void;
   private readonly httpHandler: HttpHandler | undefined;
   private readonly requestedPort: number;
+  private readonly preferredPort: number | undefined;
   private readonly extraOrigins: ReadonlySet<string>;
   private readonly http: Server;
   private readonly wss: WebSocketServer;
@@ -99,6 +105,7 @@ export class BridgeServer<D extends BridgeSpec> {
     this.refused = refusalLog(options.refusals ?? this.diagnostics);
     this.httpHandler = options.httpHandler;
     this.requestedPort = options.port ?? 0;
+    this.preferredPort = options.preferredPort;
     this.extraOrigins = new Set(options.extraOrigins ?? []);
     this.http = createServer((request, response) => this.serveHttp(request, response));
     this.http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(request, socket, head));
@@ -111,12 +118,24 @@ export class BridgeServer<D extends BridgeSpec> {
     });
   }
 
-  /** Starts listening on 127.0.0.1; answers the port. */
-  listen(): Promise<number> {
+  /** Starts listening on 127.0.0.1 (on the preferred port when it is free); answers the port. */
+  async listen(): Promise<number> {
+    const preferred = this.preferredPort;
+    if (preferred !== undefined && preferred > 0 && preferred !== this.requestedPort) {
+      try {
+        return await this.listenOn(preferred);
+      } catch {
+        // Taken (or not ours to take): the requested port instead.
+      }
+    }
+    return this.listenOn(this.requestedPort);
+  }
+
+  private listenOn(port: number): Promise<number> {
     return new Promise((resolve, reject) => {
       const onError = (error: Error) => reject(error);
       this.http.once('error', onError);
-      this.http.listen(this.requestedPort, BRIDGE_HOST, () => {
+      this.http.listen(port, BRIDGE_HOST, () => {
         this.http.off('error', onError);
         this.listeningPort = (this.http.address() as AddressInfo).port;
         resolve(this.listeningPort);
