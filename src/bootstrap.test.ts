@@ -57,7 +57,7 @@ describe('the injected bridge value', () => {
 describe('connecting the window', () => {
   it('without an injected value connects nothing and leaves closing to the browser', async () => {
     const connect = vi.fn();
-    await expect(connectWindow(window, { connect })).resolves.toEqual({ kind: 'noEngine' });
+    await expect(connectWindow(window, connect)).resolves.toEqual({ kind: 'noEngine' });
     expect(connect).not.toHaveBeenCalled();
     expect(closeAttempt().defaultPrevented).toBe(false);
     expect(window.quorvex).toBeUndefined();
@@ -67,7 +67,7 @@ describe('connecting the window', () => {
     window.__QUORVEX_BRIDGE__ = { url: 'ws://127.0.0.1:4000/bridge', token: 'secret' };
     const { client, registerHandlers, pathOf } = fakeClient();
     const connect = vi.fn(async (_options: BridgeClientOptions) => client);
-    const start = await connectWindow(window, { connect });
+    const start = await connectWindow(window, connect);
 
     expect(start).toEqual({ kind: 'connected', client });
     expect(connect).toHaveBeenCalledExactlyOnceWith({ url: 'ws://127.0.0.1:4000/bridge', token: 'secret' });
@@ -83,43 +83,11 @@ describe('connecting the window', () => {
     expect(closeAttempt().defaultPrevented).toBe(true);
   });
 
-  it('opens the connection while the rest of the window loads, and publishes the client only once both are in', async () => {
-    window.__QUORVEX_BRIDGE__ = { url: 'ws://127.0.0.1:4000/bridge', token: 'secret' };
-    const { client, registerHandlers } = fakeClient();
-    const connect = vi.fn(async (_options: BridgeClientOptions) => client);
-    let loaded: () => void = () => undefined;
-    const ready = new Promise<void>((resolve) => (loaded = resolve));
-    const starting = connectWindow(window, { connect, ready });
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(connect).toHaveBeenCalledOnce();
-    expect(window.quorvex).toBeUndefined();
-    expect(registerHandlers).not.toHaveBeenCalled();
-    loaded();
-    await expect(starting).resolves.toEqual({ kind: 'connected', client });
-    expect(window.quorvex).toBe(client);
-    expect(registerHandlers).toHaveBeenCalledOnce();
-  });
-
-  it('closes the connection and reports a failed start when the rest of the window could not load', async () => {
-    window.__QUORVEX_BRIDGE__ = { url: 'ws://127.0.0.1:4000/bridge', token: 'secret' };
-    const { client } = fakeClient();
-    const close = vi.fn();
-    Object.assign(client.connection, { close });
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const ready = Promise.reject(new Error('Failed to fetch dynamically imported module'));
-    const start = await connectWindow(window, { connect: async () => client, ready });
-    expect(start).toEqual({ kind: 'failed', message: 'Failed to fetch dynamically imported module' });
-    expect(close).toHaveBeenCalledOnce();
-    expect(window.quorvex).toBeUndefined();
-  });
-
   it('reports a refused connection instead of starting', async () => {
     window.__QUORVEX_BRIDGE__ = { url: 'ws://127.0.0.1:4000/bridge', token: 'wrong' };
     const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const start = await connectWindow(window, {
-      connect: async () => {
-        throw new Error('Could not connect to the engine: the bridge refused or closed the connection');
-      },
+    const start = await connectWindow(window, async () => {
+      throw new Error('Could not connect to the engine: the bridge refused or closed the connection');
     });
     expect(start).toEqual({ kind: 'failed', message: 'Could not connect to the engine: the bridge refused or closed the connection' });
     expect(printed).toHaveBeenCalledWith('[bootstrap] Could not connect to the engine: the bridge refused or closed the connection');

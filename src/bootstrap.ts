@@ -125,18 +125,6 @@ export function armCloseGuard(target: Window): () => void {
 
 export type ConnectBridge = (options: BridgeClientOptions) => Promise<QuorvexClient>;
 
-export interface ConnectWindowOptions {
-  /** Opens the bridge (default: the window's WebSocket client). */
-  connect?: ConnectBridge;
-  /** Exchanges a launch code for the connection values (default: with the engine that served the page). */
-  exchange?: ExchangeLaunchCode;
-  /**
-   * What must be in before the client is published, such as the rest of the window's code: the
-   * connection is opened meanwhile, and the client goes out only once both are there.
-   */
-  ready?: Promise<unknown>;
-}
-
 export type WindowStart =
   | { kind: 'connected'; client: QuorvexClient }
   /** The page was not opened by its engine. */
@@ -144,27 +132,26 @@ export type WindowStart =
   | { kind: 'failed'; message: string };
 
 /**
- * Connects the window to its engine: arms the close guard, opens the bridge and, once `ready` is in too,
- * registers the modals the window serves (before anything else can run, so an early request waits for
- * the root instead of failing), binds dropped-file look-ups and publishes the client as
- * `window.quorvex`. A `ready` that fails is a failed start.
+ * Connects the window to its engine: arms the close guard, opens the bridge, registers the modals the
+ * window serves (before anything else can run, so an early request waits for the root instead of
+ * failing), binds dropped-file look-ups and publishes the client as `window.quorvex`.
  */
-export async function connectWindow(target: Window, options: ConnectWindowOptions = {}): Promise<WindowStart> {
-  const connect = options.connect ?? connectBridge;
-  const exchange = options.exchange ?? ((code: string) => exchangeLaunchCode(code));
+export async function connectWindow(
+  target: Window,
+  connect: ConnectBridge = connectBridge,
+  exchange: ExchangeLaunchCode = (code) => exchangeLaunchCode(code),
+): Promise<WindowStart> {
   let injected = readInjectedBridge(target);
   const launchCode = injected === null ? takeLaunchCode(target) : null;
   if (injected === null && launchCode === null) return { kind: 'noEngine' };
   // Armed only for a window the engine started: a page opened by hand in an ordinary browser has no
   // engine to decide its closing, and would otherwise ask on every close.
   if (injected !== null) armCloseGuard(target);
-  let client: QuorvexClient | null = null;
+  let client: QuorvexClient;
   try {
     injected ??= await exchange(launchCode as string);
     client = await connect({ url: injected.url, token: injected.token });
-    await options.ready;
   } catch (failure) {
-    client?.connection.close();
     const message = failure instanceof Error ? failure.message : String(failure);
     console.error(`[bootstrap] ${message}`);
     return { kind: 'failed', message };

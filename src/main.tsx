@@ -1,4 +1,4 @@
-// The window program's entry: the lifelong handlers first, then the connection to the engine, opened
+// The window program's entry: the lifelong handlers first, then the connection to the engine, made
 // while the rest of the window's code (windowProgram.tsx: the stores, the root) comes in; the root is
 // shown once both are there (or, without an engine, a notice in its place).
 
@@ -9,6 +9,5 @@ import './theme/base.css';
 installErrorHandlers(window);
 installDropGuards(window);
 
-const program = import('./windowProgram.js');
-const start = connectWindow(window, { ready: program });
-void program.then(async ({ showWindow }) => showWindow(await start));
+const start = connectWindow(window);
+void import('./windowProgram.js').then(async ({ showWindow }) => showWindow(await start));
