@@ -81,6 +81,11 @@ export interface PageHandlerOptions {
   diagnostics?: (line: string) => void;
   /** Where lines about refused exchanges go, a flood of them thinned (default: `diagnostics`). */
   refusals?: (line: string) => void;
+  /**
+   * The page itself (index.html) is answered only once this has settled: a browser started on the
+   * page's address asks for it before its window has registered what it gives the page.
+   */
+  holdPage?: Promise<void>;
 }
 
 function plain(response: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
@@ -136,6 +141,7 @@ export function createPageHandler(options: PageHandlerOptions): HttpHandler {
   const diagnostics = options.diagnostics ?? ((line: string) => console.error(line));
   const refusedLine = refusalLog(options.refusals ?? diagnostics);
   let realRoot: Promise<string | null> | null = null;
+  const pageFile = path.resolve(options.root, 'index.html');
   // Taken once it exists: the page may be built after the engine started.
   const rootOnDisk = (): Promise<string | null> => {
     realRoot ??= realpath(options.root).catch(() => {
@@ -157,6 +163,7 @@ export function createPageHandler(options: PageHandlerOptions): HttpHandler {
       plain(response, found.status, found.status === 400 ? 'Bad request' : 'Not found');
       return;
     }
+    if (options.holdPage !== undefined && found.file === pageFile) await options.holdPage;
     const folder = await rootOnDisk();
     let file: string;
     let size: number;

@@ -3,7 +3,9 @@
 //
 // - The window opens on a blank page; the layer attaches to it, registers the value the page reads
 //   before any of its scripts run (the bridge's address and token, which never appear on the command
-//   line or in the URL), and only then navigates to the application's page.
+//   line or in the URL), and only then navigates to the application's page. A browser started on the
+//   application's page itself has asked for it already: its server holds that request until the layer
+//   has registered the value (`releasePage`), and the page then loads without a navigation.
 // - Only the application's origin may load. A navigation of the window elsewhere is cancelled (the
 //   page stays as it was), and every other window or tab the browser opens (its shortcuts, a file
 //   dropped outside the page's drop zones, a link opened in a new window) is closed before it loads;
@@ -84,6 +86,12 @@ export interface AppWindowOptions {
    */
   mayReload?: () => boolean;
   onBlockedOpen?: (open: BlockedOpen) => void;
+  /**
+   * Called once the page's scripts are registered, before the page loads: a browser started on the
+   * page itself (`launched` with `url` as its start page) asked for it at once, and the engine holds
+   * that request until then.
+   */
+  releasePage?: () => void;
   /** The browser process has ended: the window is gone. */
   onExit?: (info: ExitInfo) => void;
   diagnostics?: (line: string) => void;
@@ -396,9 +404,15 @@ export class AppWindow {
     // The test-only port's file is written in the browser's own time: it is read while the window opens.
     const port = this.options.testDebuggingPort === undefined ? null : readActiveDebuggingPort(this.browser.userDataDir);
     port?.catch(noop);
+    // A browser started on the page itself asked for it as it started; the engine answers that request
+    // only once `releasePage` is called. Its blank document is measured before the page replaces it.
+    const onPage = this.browser.startUrl === this.options.url;
+    if (onPage) setUp.push(screen);
+    const shown = onPage ? this.pageCommitted(session) : null;
     await Promise.all(setUp);
+    this.options.releasePage?.();
     const navigating = withTimeout(
-      session.send<{ errorText?: string }>('Page.navigate', { url: this.options.url }),
+      shown ?? session.send<{ errorText?: string }>('Page.navigate', { url: this.options.url }),
       30_000,
       `The window could not load ${this.options.url}: no answer`,
     );
@@ -413,6 +427,22 @@ export class AppWindow {
     if (port !== null) this.debuggingPortValue = await port;
     this.phase = 'open';
     this.schedulePoll();
+  }
+
+  /**
+   * Settles when the window's own frame commits a document: with no error for the application's page,
+   * with one for anything else (an error page).
+   */
+  private pageCommitted(session: CdpSession): Promise<{ errorText?: string }> {
+    return new Promise((resolve) => {
+      const off = session.on('Page.frameNavigated', (params) => {
+        const frame = params.frame as { id: string; parentId?: string; url: string; unreachableUrl?: string } | undefined;
+        if (frame === undefined || frame.parentId !== undefined || frame.id !== this.pageTargetId) return;
+        off();
+        const failed = frame.unreachableUrl !== undefined || !sameOrigin(frame.url, this.origin);
+        resolve(failed ? { errorText: `the window showed ${frame.unreachableUrl ?? frame.url} instead` } : {});
+      });
+    });
   }
 
   /** The window's bounds and state, in device-independent pixels. */

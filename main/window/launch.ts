@@ -113,6 +113,8 @@ export interface LaunchedBrowser {
   readonly process: ChildProcess;
   readonly connection: CdpConnection;
   readonly userDataDir: string;
+  /** The page the browser was started on. */
+  readonly startUrl: string;
   /** Settles once the browser process has ended. */
   readonly exited: Promise<ExitInfo>;
   /** The browser's recent error output (for diagnostics). */
@@ -127,8 +129,9 @@ export async function launchBrowser(options: LaunchBrowserOptions): Promise<Laun
   // A port file left by an earlier run would name a port nobody listens on any more. Removed at once,
   // so the browser's process is started within this call.
   if (options.testDebuggingPort !== undefined) rmSync(path.join(userDataDir, 'DevToolsActivePort'), { force: true });
+  const startUrl = options.startUrl ?? BLANK_PAGE_URL;
   const args = browserArguments({
-    startUrl: options.startUrl ?? BLANK_PAGE_URL,
+    startUrl,
     userDataDir,
     ...(options.testDebuggingPort === undefined ? {} : { testDebuggingPort: options.testDebuggingPort }),
   });
@@ -197,7 +200,7 @@ export async function launchBrowser(options: LaunchBrowserOptions): Promise<Laun
     if (exitInfo === undefined && child.exitCode === null) child.kill('SIGKILL');
     throw failure;
   }
-  return { process: child, connection, userDataDir, exited, errorOutput: () => tail.toString() };
+  return { process: child, connection, userDataDir, startUrl, exited, errorOutput: () => tail.toString() };
 }
 
 /** How long a closed pipe waits for the browser's exit to be reported. */
