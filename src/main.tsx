@@ -1,6 +1,6 @@
-// The window program's entry: the lifelong handlers first, then the connection to the engine, made
-// while the rest of the window's code (windowProgram.tsx: the stores, the root) comes in; the root is
-// shown once both are there (or, without an engine, a notice in its place).
+// The window program's entry: the lifelong handlers first, then the connection to the engine, then the
+// rest of the window's code (windowProgram.tsx: the stores, the root), which shows the root (or, without
+// an engine, a notice in its place).
 
 import { connectWindow, installErrorHandlers } from './bootstrap.js';
 import { installDropGuards } from './input/drop.js';
@@ -9,5 +9,7 @@ import './theme/base.css';
 installErrorHandlers(window);
 installDropGuards(window);
 
-const start = connectWindow(window);
-void import('./windowProgram.js').then(async ({ showWindow }) => showWindow(await start));
+// The rest of the code is fetched and compiled alongside the entry (the page preloads it) but run only
+// once the connection is made: running it takes the page's thread for a while, and the engine's
+// welcome would wait behind it.
+void connectWindow(window).then(async (start) => (await import('./windowProgram.js')).showWindow(start));
