@@ -158,9 +158,10 @@ if (browser !== null && process.platform === 'linux') {
     name: 'engine start to its window connected (Chromium app window, built page)',
     reference: 'bare Chromium app-mode start to load complete',
     goal: 1.5,
-    pairs: 7,
+    // A start is short and the machine's load moves it a lot: enough pairs for a steady median.
+    pairs: 15,
     setUp: async () => {
-      if (!existsSync(ENGINE[0])) throw new Error('bench: the engine is not built: run "npm start" once, or node scripts/buildEngine.mjs');
+      if (!existsSync(ENGINE[0])) throw new Error('bench: the engine is not built: run "npm start" once, or node scripts/prestart.mjs');
       display = await startTestDisplay();
       if (display === null) throw new Error('bench: no X display (install xvfb)');
       mkdirSync(appDir, { recursive: true });
