@@ -178,7 +178,7 @@ describe.skipIf(!appRunnable)('the application', () => {
       const { page } = opened;
       const manifest = JSON.parse(readFileSync(path.join(REPO, 'dist', 'window', '.vite', 'manifest.json'), 'utf8')) as Record<
         string,
-        { file: string; imports?: string[]; dynamicImports?: string[] }
+        { file: string; imports?: string[]; dynamicImports?: string[]; isDynamicEntry?: boolean }
       >;
       // The first load: the entry, the window program it imports as it starts, and what those two import.
       const firstLoad = new Set<string>();
@@ -190,16 +190,20 @@ describe.skipIf(!appRunnable)('the application', () => {
       };
       add('index.html');
       manifest['index.html']?.dynamicImports?.forEach(add);
-      const later = [
+      // Loaded later: these screens and dialogs, and whatever else loads apart (the chop screen's code).
+      const named = [
         'components/editor/ProgramEditor.tsx',
         'components/mixer/MixerView.tsx',
         'components/record/RecordView.tsx',
-        'components/placeholders/Placeholders.tsx',
         'components/export/ExportPanel.tsx',
         'components/colors/SchemeEditor.tsx',
       ].map((key) => manifest[key]?.file);
+      expect(named.every((file) => file !== undefined)).toBe(true);
+      const later = Object.values(manifest)
+        .filter((entry) => entry.isDynamicEntry === true && !firstLoad.has(entry.file))
+        .map((entry) => entry.file);
+      expect(later).toEqual(expect.arrayContaining(named));
       const waveform = Object.values(manifest).find((entry) => entry.file.includes('wavesurfer'))?.file;
-      expect(later.every((file) => file !== undefined)).toBe(true);
       expect(waveform).toBeDefined();
 
       // The page's scripts by when they were fetched: before the preload began, or since.
