@@ -9,8 +9,8 @@
 //   and links that lead outside the folder answer 400 or 404;
 // - "/" is index.html, and no folder is ever listed;
 // - every file goes with its own content type, and the browser is told not to guess another;
-// - the build names every file in assets/ after its content, so the browser keeps those for good
-//   (with the code it compiled from them); everything else, index.html first, it asks for again.
+// - the build names every file in assets/ after its content, so the browser keeps those for good;
+//   everything else, index.html first, it asks for again.
 
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';

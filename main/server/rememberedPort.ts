@@ -1,8 +1,7 @@
 // The port the bridge server listened on in the last run, kept in the app-data folder so that the
-// window's page keeps one address from start to start. The browser keys what it keeps of a page (its
-// files, and the compiled code it stores with them) by the page's address: with the same address each
-// start loads the page's code from there, where a new address every start would load it afresh and pile
-// one more copy into the window's profile.
+// window's page keeps one address from start to start. The browser keys the page's files it keeps by
+// the page's address: with the same address each start takes them from its cache, where a new address
+// every start would fetch them afresh and pile one more copy of them into the window's profile.
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
