@@ -2,6 +2,7 @@
 // ranges of the trim knobs. Positions the screen keeps are seconds relative to the view start.
 
 import type { Ceiling } from './chopSource.js';
+import { clamp, MAX_ZOOM, MIN_WINDOW_SEC } from './waveformParts.js';
 
 export const BAR_CANDIDATES = [1, 2, 4, 8, 16] as const;
 /** The bars the header offers; a guess of 16 lights none of them. */
@@ -39,13 +40,6 @@ export function shownTempo(bars: number, ceiling: Ceiling, duration: number): nu
   return length > 0 ? Math.round(tempoOf(bars, length)) : null;
 }
 
-export const MAX_ZOOM = 100;
-export const MIN_WINDOW_SEC = 0.02;
-export const ZOOM_BUTTON_STEP = 1.6;
-export const ZOOM_WHEEL_STEP = 1.15;
-/** A press that moves this far sideways is a pan, not a click. */
-export const PAN_THRESHOLD_PX = 4;
-
 export interface ZoomWindow {
   factor: number;
   /** Absolute start and length of the window before it is rounded to frames. */
@@ -55,22 +49,10 @@ export interface ZoomWindow {
 
 /** The window of a zoom to `factor` around the absolute `centre`, held inside the ceiling. */
 export function zoomWindow(factor: number, centre: number, ceiling: Ceiling): ZoomWindow {
-  const f = Math.min(MAX_ZOOM, Math.max(1, factor));
+  const f = clamp(factor, 1, MAX_ZOOM);
   const length = Math.min(ceiling.length, Math.max(MIN_WINDOW_SEC, ceiling.length / f));
-  const start = Math.min(ceiling.start + ceiling.length - length, Math.max(ceiling.start, centre - length / 2));
+  const start = clamp(centre - length / 2, ceiling.start, ceiling.start + ceiling.length - length);
   return { factor: f, start, length };
-}
-
-/** The frames a window is drawn from: [from, to). */
-export function framesOf(start: number, length: number, rate: number, frames: number): { from: number; to: number } {
-  const from = Math.min(frames, Math.max(0, Math.round(start * rate)));
-  const to = Math.min(frames, Math.max(from, Math.round((start + length) * rate)));
-  return { from, to };
-}
-
-/** The centre a pan asks for: the window dragged by the pointer's travel. */
-export function panCentre(viewStartAtPress: number, travelPx: number, widthPx: number, duration: number): number {
-  return viewStartAtPress - (travelPx / Math.max(1, widthPx)) * duration + duration / 2;
 }
 
 export interface TrimKnobRange {

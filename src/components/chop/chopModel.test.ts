@@ -170,29 +170,30 @@ describe('the chop source', () => {
 
 describe('framing a loaded source', () => {
   const frames = 4 * RATE;
+  const sample = { sampleRate: RATE, length: frames };
 
   it('shows a plain pad or file whole, its trim held inside the window', () => {
-    const frame = frameLoadedSource({ ...createEmptyPad(), trimStart: 1, trimEnd: 9 }, null, RATE, frames);
-    expect(frame).toMatchObject({ viewStart: 0, fromFrame: 0, toFrame: frames, ceiling: { start: 0, length: 4 } });
+    const frame = frameLoadedSource({ ...createEmptyPad(), trimStart: 1, trimEnd: 9 }, null, sample);
+    expect(frame).toMatchObject({ viewStart: 0, from: 0, to: frames, ceiling: { start: 0, length: 4 } });
     expect(installTrim(frame.trim, 4)).toEqual({ start: 1, end: 4 });
     expect(installTrim(null, 4)).toEqual({ start: 0, end: 4 });
   });
 
   it('shows a chop pad only within its extent, the ceiling being the extent', () => {
     const pad = { ...createEmptyPad(), chopGroupId: '1', chopExtentStart: 1, chopExtentEnd: 2, trimStart: 1.25, trimEnd: 2 };
-    const frame = frameLoadedSource(pad, null, RATE, frames);
-    expect(frame).toMatchObject({ viewStart: 1, fromFrame: RATE, toFrame: 2 * RATE, ceiling: { start: 1, length: 1 } });
+    const frame = frameLoadedSource(pad, null, sample);
+    expect(frame).toMatchObject({ viewStart: 1, from: RATE, to: 2 * RATE, ceiling: { start: 1, length: 1 } });
     expect(installTrim(frame.trim, 1)).toEqual({ start: 0.25, end: 1 });
   });
 
   it('reopens an applied trim showing only that range, the trim over all of it, the ceiling the whole file', () => {
     const pad = { ...createEmptyPad(), trimStart: 1, trimEnd: 3, trimApplied: true };
-    const frame = frameLoadedSource(pad, null, RATE, frames);
-    expect(frame).toMatchObject({ viewStart: 1, fromFrame: RATE, toFrame: 3 * RATE, ceiling: { start: 0, length: 4 }, trim: { start: 0, end: 2, unchanged: true } });
+    const frame = frameLoadedSource(pad, null, sample);
+    expect(frame).toMatchObject({ viewStart: 1, from: RATE, to: 3 * RATE, ceiling: { start: 0, length: 4 }, trim: { start: 0, end: 2, unchanged: true } });
   });
 
   it('takes the remembered trim of a source on no pad', () => {
-    const frame = frameLoadedSource(undefined, { start: 0.5, end: 2.5 }, RATE, frames);
+    const frame = frameLoadedSource(undefined, { start: 0.5, end: 2.5 }, sample);
     expect(installTrim(frame.trim, 4)).toEqual({ start: 0.5, end: 2.5 });
   });
 });

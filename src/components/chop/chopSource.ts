@@ -8,6 +8,7 @@
 
 import { padLabel, type StorePad, type StoreProgram } from '../../../common/program.js';
 import type { ChopSourceRef, ChopTrim } from '../../state/uiStore.js';
+import { frameSpan, TRIM_EPS, type DecodedSample } from './waveformParts.js';
 
 export interface ChopSource {
   kind: 'program' | 'external';
@@ -91,9 +92,6 @@ export function isChopPad(pad: StorePad | undefined): pad is StorePad & { chopEx
   return pad !== undefined && pad.chopGroupId !== null && pad.chopExtentStart !== null && pad.chopExtentEnd !== null;
 }
 
-/** Trims closer than this are the same trim. */
-export const TRIM_EPS = 0.0001;
-
 /** A trim to put on the screen once the window is loaded; `unchanged`: use it as it is. */
 export interface PendingTrim {
   start: number;
@@ -111,8 +109,10 @@ export interface LoadFrame {
   /** Absolute start of the shown window. */
   viewStart: number;
   /** The window's frames in the decoded file: [from, to). */
-  fromFrame: number;
-  toFrame: number;
+  from: number;
+  to: number;
+  /** The window's length, seconds. */
+  length: number;
   ceiling: Ceiling;
   trim: PendingTrim | null;
 }
@@ -127,20 +127,8 @@ export function baseStartOf(pad: StorePad | undefined): number {
  * was applied shows that range with the trim over all of it, while zoom may reach the whole file; any
  * other source shows the whole file. Without a pad the trim remembered for the source is installed.
  */
-export function frameLoadedSource(
-  pad: StorePad | undefined,
-  remembered: ChopTrim | null,
-  rate: number,
-  frames: number,
-): LoadFrame {
-  const fileLength = frames / rate;
-  const whole = (viewStart: number, fromFrame: number, toFrame: number, ceiling: Ceiling, trim: PendingTrim | null): LoadFrame => ({
-    viewStart,
-    fromFrame: clampFrame(fromFrame, frames),
-    toFrame: clampFrame(toFrame, frames),
-    ceiling,
-    trim,
-  });
+export function frameLoadedSource(pad: StorePad | undefined, remembered: ChopTrim | null, sample: Pick<DecodedSample, 'sampleRate' | 'length'>): LoadFrame {
+  const fileLength = sample.length / sample.sampleRate;
   const base = baseStartOf(pad);
   let trim: PendingTrim | null = null;
   if (pad !== undefined) {
@@ -150,11 +138,8 @@ export function frameLoadedSource(
   }
 
   if (isChopPad(pad)) {
-    const from = Math.round(pad.chopExtentStart * rate);
-    const to = Math.round(pad.chopExtentEnd * rate);
-    const frame = whole(base, from, to, { start: base, length: 0 }, trim);
-    frame.ceiling.length = (frame.toFrame - frame.fromFrame) / rate;
-    return frame;
+    const span = frameSpan(sample, pad.chopExtentStart, pad.chopExtentEnd);
+    return { viewStart: base, ...span, ceiling: { start: base, length: span.length }, trim };
   }
   if (
     pad !== undefined &&
@@ -163,15 +148,10 @@ export function frameLoadedSource(
     pad.trimEnd !== null &&
     (pad.trimStart > TRIM_EPS || pad.trimEnd < fileLength - TRIM_EPS)
   ) {
-    const frame = whole(pad.trimStart, Math.round(pad.trimStart * rate), Math.round(pad.trimEnd * rate), { start: 0, length: fileLength }, null);
-    frame.trim = { start: 0, end: (frame.toFrame - frame.fromFrame) / rate, unchanged: true };
-    return frame;
+    const span = frameSpan(sample, pad.trimStart, pad.trimEnd);
+    return { viewStart: pad.trimStart, ...span, ceiling: { start: 0, length: fileLength }, trim: { start: 0, end: span.length, unchanged: true } };
   }
-  return whole(0, 0, frames, { start: 0, length: fileLength }, trim);
-}
-
-function clampFrame(frame: number, frames: number): number {
-  return Math.min(frames, Math.max(0, frame));
+  return { viewStart: 0, from: 0, to: sample.length, length: fileLength, ceiling: { start: 0, length: fileLength }, trim };
 }
 
 /** The trim a loaded window takes: as given when so marked, else held inside it; the whole window without one. */

@@ -1,0 +1,57 @@
+// What the chop screen takes from the waveform trim panel and the pad editor: the zoom constants and
+// the zero-crossing snap.
+//
+// Stand-ins of the same shape until those land; this file and waveformWidgets.tsx are the places that
+// change then.
+
+export const TRIM_EPS = 0.0001;
+export const MAX_ZOOM = 100;
+export const MIN_WINDOW_SEC = 0.02;
+export const WHEEL_STEP = 1.15;
+export const BUTTON_STEP = 1.6;
+export const UNZOOMED = 1.001;
+export const PAN_THRESHOLD_PX = 4;
+
+export const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
+
+export interface DecodedSample {
+  readonly sampleRate: number;
+  readonly length: number;
+  readonly duration: number;
+  readonly numberOfChannels: number;
+  getChannelData(channel: number): Float32Array;
+}
+
+export function frameSpan(sample: Pick<DecodedSample, 'sampleRate' | 'length'>, a: number, b: number): { from: number; to: number; length: number } {
+  const rate = sample.sampleRate;
+  const from = clamp(Math.round(a * rate), 0, sample.length);
+  const to = clamp(Math.round(b * rate), from, sample.length);
+  return { from, to, length: (to - from) / rate };
+}
+
+export function panCentre(viewStartAtPress: number, travelPx: number, widthPx: number, visible: number): number {
+  const fraction = widthPx > 0 ? travelPx / widthPx : 0;
+  return viewStartAtPress - fraction * visible + visible / 2;
+}
+
+export function wheelFactor(pending: number, deltaY: number): number {
+  return deltaY < 0 ? pending * WHEEL_STEP : pending / WHEEL_STEP;
+}
+
+export const SNAP_WINDOW_SEC = 0.05;
+
+export function snapToZeroCrossing(sample: Pick<DecodedSample, 'sampleRate' | 'length' | 'getChannelData'>, timeSec: number, windowSec = SNAP_WINDOW_SEC): number {
+  const rate = sample.sampleRate;
+  const target = Math.round(timeSec * rate);
+  const reach = Math.round(windowSec * rate);
+  const data = sample.getChannelData(0);
+  const last = Math.min(sample.length, data.length) - 2;
+  let found = -1;
+  for (let i = Math.max(0, target - reach); i <= Math.min(last, target + reach); i++) {
+    if (data[i] * data[i + 1] > 0) continue;
+    if (found < 0 || Math.abs(i - target) < Math.abs(found - target)) found = i;
+    else if (i > target) break;
+  }
+  return (found < 0 ? target : found) / rate;
+}
+
