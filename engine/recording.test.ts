@@ -4,7 +4,7 @@ import { makeTempDir, writeFile, writeWav } from './library/testSupport.js';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getSampleByPath, setLibraryRoots } from './library/index.js';
 import { RECORDINGS_DIR } from './paths.js';
 import {
@@ -82,12 +82,70 @@ describe('saveRecording writes the take', () => {
     expect(fs.existsSync(path.join(folder, 'take.wav'))).toBe(true);
   });
 
-  it('replaces an existing WAV file of the same name', async () => {
+});
+
+describe('a kept take never replaces a file', () => {
+  function contentsOf(folder: string): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const name of fs.readdirSync(folder).sort()) {
+      const full = path.join(folder, name);
+      const stat = fs.lstatSync(full);
+      out[name] = stat.isSymbolicLink() ? `link:${fs.readlinkSync(full)}` : stat.isDirectory() ? 'folder' : fs.readFileSync(full).toString('base64');
+    }
+    return out;
+  }
+
+  it.each<[string, (folder: string) => void]>([
+    ['an earlier take', (folder) => writeWav(path.join(folder, 'take.wav'), { frames: 10 })],
+    ['a text file', (folder) => writeFile(path.join(folder, 'take.wav'), 'my notes')],
+    ['a folder', (folder) => fs.mkdirSync(path.join(folder, 'take.wav'))],
+    ['a link to a WAV file elsewhere', (folder) => fs.symlinkSync(writeWav(path.join(makeTempDir('quorvex-rec-'), 'o.wav')), path.join(folder, 'take.wav'))],
+    ['a link to nothing', (folder) => fs.symlinkSync(path.join(folder, 'gone.wav'), path.join(folder, 'take.wav'))],
+  ])('leaves %s of that name as it is and writes "take (2).wav"', async (_label, make) => {
+    const folder = makeTempDir('quorvex-rec-');
+    make(folder);
+    const before = contentsOf(folder);
+    const reply = await saveRecording(request({ folderPath: folder, channelData: [new Float32Array(1000)] }));
+    expect(reply).toEqual({ ok: true, path: path.join(folder, 'take (2).wav') });
+    expect(soxInfo(path.join(folder, 'take (2).wav'), '-s')).toBe('1000');
+    const { 'take (2).wav': _written, ...rest } = contentsOf(folder);
+    expect(rest).toEqual(before);
+  });
+
+  it('takes the first free number, in the letter case of the name given', async () => {
+    const folder = makeTempDir('quorvex-rec-');
+    for (const name of ['LOUD.WAV', 'LOUD (2).WAV', 'LOUD (4).WAV']) writeWav(path.join(folder, name));
+    const reply = await saveRecording(request({ folderPath: folder, filename: 'LOUD.WAV' }));
+    expect(reply).toEqual({ ok: true, path: path.join(folder, 'LOUD (3).WAV') });
+  });
+
+  it('gives saves of one name that run at the same time a file each', async () => {
+    const folder = makeTempDir('quorvex-rec-');
+    const takes = [0.1, 0.2, 0.3].map((level) => request({ folderPath: folder, channelData: [new Float32Array(100).fill(level)] }));
+    const replies = await Promise.all(takes.map((take) => saveRecording(take)));
+    const paths = replies.map((reply) => (reply.ok ? reply.path : reply.error));
+    expect(new Set(paths)).toEqual(new Set(['take.wav', 'take (2).wav', 'take (3).wav'].map((name) => path.join(folder, name))));
+    // Each answer names the file that holds its own take.
+    for (const [i, written] of paths.entries()) {
+      const bytes = fs.readFileSync(written);
+      expect(bytes.readInt16LE(bytes.indexOf('data') + 8)).toBe(Math.round([0.1, 0.2, 0.3][i]! * 32767));
+    }
+    expect(leftovers(folder)).toEqual([]);
+  });
+
+  it('claims the name with an exclusive create where the file system keeps no hard links', async () => {
     const folder = makeTempDir('quorvex-rec-');
     writeWav(path.join(folder, 'take.wav'), { frames: 10 });
-    const reply = await saveRecording(request({ folderPath: folder, channelData: [new Float32Array(1000)] }));
-    expect(reply.ok).toBe(true);
-    expect(soxInfo(path.join(folder, 'take.wav'), '-s')).toBe('1000');
+    const before = fs.readFileSync(path.join(folder, 'take.wav'));
+    const link = vi.spyOn(fs.promises, 'link').mockRejectedValue(Object.assign(new Error('operation not permitted'), { code: 'EPERM' }));
+    try {
+      const reply = await saveRecording(request({ folderPath: folder, channelData: [new Float32Array(500)] }));
+      expect(reply).toEqual({ ok: true, path: path.join(folder, 'take (2).wav') });
+    } finally {
+      link.mockRestore();
+    }
+    expect(fs.readFileSync(path.join(folder, 'take.wav'))).toEqual(before);
+    expect(soxInfo(path.join(folder, 'take (2).wav'), '-s')).toBe('500');
     expect(leftovers(folder)).toEqual([]);
   });
 });
@@ -146,43 +204,6 @@ describe('saveRecording refuses what it cannot write faithfully', () => {
     expect(reply.ok).toBe(false);
     if (!reply.ok) expect(reply.error).toContain(message);
     expect(fs.readdirSync(parent)).toEqual([]);
-  });
-
-  it.each([
-    ['a text file', (target: string) => writeFile(target, 'my notes')],
-    ['a file too short for a header', (target: string) => writeFile(target, 'RIFF')],
-    ['a folder', (target: string) => fs.mkdirSync(target)],
-  ])('leaves %s of the same name as it is', async (_label, make) => {
-    const folder = makeTempDir('quorvex-rec-');
-    const target = path.join(folder, 'take.wav');
-    make(target);
-    const before = fs.statSync(target).isFile() ? fs.readFileSync(target) : null;
-    const reply = await saveRecording(request({ folderPath: folder }));
-    expect(reply.ok).toBe(false);
-    if (!reply.ok) expect(reply.error).toContain('is not a WAV file');
-    if (before !== null) expect(fs.readFileSync(target)).toEqual(before);
-    expect(fs.readdirSync(folder)).toEqual(['take.wav']);
-  });
-
-  it('replaces a link to a WAV file by the new file, leaving the file it pointed at untouched', async () => {
-    const folder = makeTempDir('quorvex-rec-');
-    const elsewhere = writeWav(path.join(makeTempDir('quorvex-rec-'), 'original.wav'), { frames: 10 });
-    const before = fs.readFileSync(elsewhere);
-    fs.symlinkSync(elsewhere, path.join(folder, 'take.wav'));
-    const reply = await saveRecording(request({ folderPath: folder }));
-    expect(reply.ok).toBe(true);
-    expect(fs.lstatSync(path.join(folder, 'take.wav')).isSymbolicLink()).toBe(false);
-    expect(fs.readFileSync(elsewhere)).toEqual(before);
-  });
-
-  it('leaves a link to a file that is not a WAV file as it is', async () => {
-    const folder = makeTempDir('quorvex-rec-');
-    const notes = writeFile(path.join(makeTempDir('quorvex-rec-'), 'notes.txt'), 'keep me');
-    fs.symlinkSync(notes, path.join(folder, 'take.wav'));
-    const reply = await saveRecording(request({ folderPath: folder }));
-    expect(reply.ok).toBe(false);
-    expect(fs.lstatSync(path.join(folder, 'take.wav')).isSymbolicLink()).toBe(true);
-    expect(fs.readFileSync(notes, 'utf8')).toBe('keep me');
   });
 
   it('answers a folder that cannot be made with its own message', async () => {

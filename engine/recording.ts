@@ -4,9 +4,9 @@
 // The take arrives from the window, so everything about it is checked before a byte is written: the
 // name must name a file inside the folder, the audio must be one or two equal, non-empty, finite
 // channels at a real sample rate. The file is written beside its target under a temporary name and
-// renamed over it, so a failed save never leaves half a WAV file behind and never truncates the take
-// it replaces; and only a WAV file is ever replaced, never some other file that happens to share the
-// name.
+// then given its name, so a failed save never leaves half a WAV file behind. A save never replaces
+// anything: when the name is taken (an earlier take, a file the user put there), the take gets the
+// first free numbered name, "take (2).wav", and the answer names the file actually written.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -130,42 +130,58 @@ function takeFolder(folderPath: unknown): string {
   return folderPath;
 }
 
-/** True for a RIFF file whose form type is WAVE. */
-async function isWavFile(filePath: string): Promise<boolean> {
-  const handle = await fs.promises.open(filePath, 'r');
-  try {
-    const head = Buffer.alloc(12);
-    const { bytesRead } = await handle.read(head, 0, 12, 0);
-    return bytesRead === 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WAVE';
-  } finally {
-    await handle.close();
-  }
+/** The name with a number before its ending: "take.wav" with 2 is "take (2).wav". */
+export function numberedName(name: string, n: number): string {
+  const stem = name.slice(0, -WAV_EXTENSION.length);
+  return `${stem} (${n})${name.slice(-WAV_EXTENSION.length)}`;
+}
+
+/** How many names, the plain one and the numbered ones, a save tries before it gives up. */
+export const MAX_NAME_TRIES = 1000;
+
+/** Codes of a file system that keeps no hard links (a FAT card, for one). */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+function codeOf(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
 }
 
 /**
- * Refuses a target that is anything but a missing file or a WAV file. A link is judged by what it
- * points at; the rename then replaces the link itself and leaves the file it pointed at alone.
+ * Gives the written file `target` as its name unless something of that name exists; answers false then.
+ * A hard link makes the name appear at once, whole, and fails when it is taken. Where the file system
+ * keeps no hard links, the name is claimed by an empty file made only when none is there, and the take
+ * is moved over that claim.
  */
-async function checkReplaceable(outputPath: string): Promise<void> {
-  let stat: fs.Stats;
+async function claimName(tempPath: string, target: string): Promise<boolean> {
   try {
-    stat = await fs.promises.stat(outputPath);
+    await fs.promises.link(tempPath, target);
+    return true;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if (codeOf(err) === 'EEXIST') return false;
+    if (!NO_HARD_LINKS.has(codeOf(err) ?? '')) throw err;
+  }
+  try {
+    await (await fs.promises.open(target, 'wx')).close();
+  } catch (err) {
+    if (codeOf(err) === 'EEXIST') return false;
     throw err;
   }
-  if (!stat.isFile() || !(await isWavFile(outputPath))) {
-    throw new Error(`${outputPath} already exists and is not a WAV file; it was left as it is`);
+  try {
+    await fs.promises.rename(tempPath, target);
+  } catch (err) {
+    await fs.promises.rm(target, { force: true }).catch(() => undefined);
+    throw err;
   }
+  return true;
 }
 
-/** Writes the bytes under a temporary name in the same folder, flushes them, then renames over the target. */
-async function writeReplacing(outputPath: string, bytes: Buffer): Promise<void> {
+/**
+ * Writes the bytes under a temporary name in the folder, flushes them, then gives them the first free
+ * name of "take.wav", "take (2).wav", "take (3).wav", ...; answers the path written.
+ */
+async function writeUnderFreeName(folder: string, name: string, bytes: Buffer): Promise<string> {
   // Not ".wav", so that a library scan running meanwhile never picks up the half-written file.
-  const tempPath = path.join(
-    path.dirname(outputPath),
-    `.${path.basename(outputPath)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
-  );
+  const tempPath = path.join(folder, `.${name}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   try {
     const handle = await fs.promises.open(tempPath, 'wx');
     try {
@@ -174,11 +190,13 @@ async function writeReplacing(outputPath: string, bytes: Buffer): Promise<void> 
     } finally {
       await handle.close();
     }
-    await checkReplaceable(outputPath);
-    await fs.promises.rename(tempPath, outputPath);
-  } catch (err) {
+    for (let n = 1; n <= MAX_NAME_TRIES; n++) {
+      const target = path.join(folder, n === 1 ? name : numberedName(name, n));
+      if (await claimName(tempPath, target)) return target;
+    }
+    throw new Error(`${folder} already holds ${name} and ${MAX_NAME_TRIES - 1} numbered files of that name`);
+  } finally {
     await fs.promises.rm(tempPath, { force: true }).catch(() => undefined);
-    throw err;
   }
 }
 
@@ -203,8 +221,8 @@ function messageOf(err: unknown): string {
 }
 
 /**
- * Writes one take as a 16-bit PCM WAV file into `folderPath` and answers its path; when the folder
- * lies inside a library root, rescans the folder before answering. Never throws: every failure comes
+ * Writes one take as a 16-bit PCM WAV file into `folderPath` under the first free name and answers the
+ * path written; when the folder lies inside a library root, rescans the folder before answering. Never throws: every failure comes
  * back as `ok` false with its message. A file written before the rescan failed stays on disk.
  */
 export async function saveRecording(
@@ -218,13 +236,10 @@ export async function saveRecording(
     const folder = takeFolder(request.folderPath);
     const sampleRate = takeSampleRate(request.sampleRate);
     const channels = takeChannels(request.channelData);
-    const outputPath = path.join(folder, name);
 
     await fs.promises.mkdir(folder, { recursive: true });
     await fs.promises.access(folder, fs.constants.W_OK);
-    // Checked before encoding as well as just before the rename, so a clash is reported without the work.
-    await checkReplaceable(outputPath);
-    await writeReplacing(outputPath, encodeWav(channels, sampleRate));
+    const outputPath = await writeUnderFreeName(folder, name, encodeWav(channels, sampleRate));
 
     if (libraryRootHolding(folder, listRoots(places.configPath), platform) !== null) {
       await scanRoot(folder, places.dbPath ?? DB_PATH);

@@ -10,16 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SampleRef } from '../common/program.js';
 import { readPgm } from '../engine/pgm/reader.js';
-import { appHarness, appRunnable, screenshot, setWindowSize, waitFor, type Opened, type PageGlobals, type QuorvexClient } from './harness/app.js';
-
-const soxAvailable = (() => {
-  try {
-    execFileSync('sox', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+import { appHarness, appRunnable, screenshot, setWindowSize, soxAvailable, waitFor, type Opened, type PageGlobals, type QuorvexClient } from './harness/app.js';
 
 if (!appRunnable || !soxAvailable) console.warn('[export e2e] skipped: needs Linux with Chromium, Xvfb, openbox and sox');
 
@@ -120,6 +111,7 @@ describe.skipIf(!appRunnable || !soxAvailable)('the export dialog with the real 
     const { page } = opened;
     const dialog = page.getByRole('dialog');
     await loadAndOpen(page, samples);
+    await dialog.getByText('MYKIT2.PGM').waitFor();
     await expect(dialog.getByText('MYKIT2.PGM').count()).resolves.toBe(1);
 
     // The destination through the engine's folder dialog, answered in the window.
@@ -140,6 +132,7 @@ describe.skipIf(!appRunnable || !soxAvailable)('the export dialog with the real 
       'snare.wav → SNARE.WAV',
       'MYKIT2.PGM',
     ]);
+    await dialog.getByText('1 sample needs conversion on export (non-WAV source)').waitFor();
     await expect(dialog.getByText('1 sample needs conversion on export (non-WAV source)').count()).resolves.toBe(1);
     const capacity = await dialog.locator('.export-capacity-line').innerText();
     const freeMb = freeBytesOf(card) / (1024 * 1024);

@@ -87,10 +87,14 @@ export interface RecordingSaveRequest {
   channelData: Float32Array[];
   sampleRate: number;
   folderPath: string;
-  /** Only its last component is used. */
+  /**
+   * Only its last component is used, ending in ".wav" (in any letter case). No file is ever replaced: when
+   * the name is taken in the folder, the take is written under the first free "name (2).wav", "name (3).wav", ...
+   */
   filename: string;
 }
 
+/** `path`: the file actually written, whose name may carry a number (see `filename`). */
 export type RecordingSaveResult = { ok: true; path: string } | { ok: false; error: string };
 
 /** Argument of `audioInput.start`, taken from an `InputEntry`. */

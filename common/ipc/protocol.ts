@@ -23,6 +23,13 @@ export const BRIDGE_SUBPROTOCOL = 'quorvex-bridge.v1';
  */
 export const TOKEN_SUBPROTOCOL_PREFIX = 'quorvex-token.';
 
+/**
+ * Largest frame the engine accepts from the window; a larger one ends the connection. A recorded take
+ * crosses in one frame (ten minutes of 48 kHz stereo is about 230 MB), so the window keeps every take
+ * it could send below this.
+ */
+export const MAX_FRAME_BYTES = 1024 * 1024 * 1024;
+
 /** How a failure crosses: its error name and its message. The stack stays where it happened. */
 export interface WireError {
   name: string;

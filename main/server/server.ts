@@ -34,6 +34,7 @@ import {
   BRIDGE_PATH,
   BRIDGE_SUBPROTOCOL,
   BridgeRequestError,
+  MAX_FRAME_BYTES,
   TOKEN_SUBPROTOCOL_PREFIX,
 } from '../../common/ipc/protocol.js';
 import { refusalLog } from './refusals.js';
@@ -41,11 +42,8 @@ import { refusalLog } from './refusals.js';
 /** The loopback address the server binds; it is never reachable from another machine. */
 export const BRIDGE_HOST = '127.0.0.1';
 
-/**
- * Largest frame the engine accepts from the window. A recorded take crosses in one frame (ten minutes of
- * 48 kHz stereo is about 230 MB), and the peer has passed the token check before it can send any.
- */
-export const MAX_FRAME_BYTES = 1024 * 1024 * 1024;
+/** Largest frame the engine accepts from the window; the peer has passed the token check before it can send any. */
+export { MAX_FRAME_BYTES };
 
 export type HttpHandler = (request: IncomingMessage, response: ServerResponse) => void;
 

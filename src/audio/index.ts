@@ -26,6 +26,7 @@ export { MAX_CACHE } from './sampleCache.js';
 const cache = createSampleCache({ context: getAudioContext, source: () => getBridge().audio });
 export const getBuffer = cache.getBuffer;
 export const decodeViaIpc = cache.decodeViaIpc;
+export const forgetBuffer = cache.forget;
 
 const preview = createPreviewEngine({ context: getAudioContext, getBuffer });
 export const stopAll = preview.stopAll;

@@ -35,6 +35,27 @@ describe('the decoded-sample cache', () => {
     expect(audio.decoded).toEqual(['PCM kick']);
   });
 
+  it('forgets a path whose file was written anew: the next request reads it again, and a read under way is not kept', async () => {
+    const audio = fakeContext();
+    const files: Record<string, string> = { '/take.wav': 'PCM first take' };
+    const { source, reads } = scriptedSource(files);
+    const cache = createSampleCache({ context: () => audio.ctx, source: () => source });
+    await cache.getBuffer('/take.wav');
+    files['/take.wav'] = 'PCM second take';
+    cache.forget('/take.wav');
+    expect(await cache.getBuffer('/take.wav')).not.toBeNull();
+    expect(audio.decoded).toEqual(['PCM first take', 'PCM second take']);
+
+    // Written anew again while a read of it was under way: that read's sound may be the old one.
+    cache.forget('/take.wav');
+    const underWay = cache.getBuffer('/take.wav');
+    cache.forget('/take.wav');
+    await expect(underWay).resolves.toBeNull();
+    expect(await cache.getBuffer('/take.wav')).not.toBeNull();
+    expect(await cache.getBuffer('/take.wav')).not.toBeNull();
+    expect(reads).toHaveLength(4);
+  });
+
   it('decodes a copy of exactly the bytes read, leaving the reply whole', async () => {
     const audio = fakeContext();
     const reply = bytes('xxPCM-slicexx').subarray(2, 11);

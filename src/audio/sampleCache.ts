@@ -30,6 +30,11 @@ export interface SampleCache {
   getBuffer(path: string): Promise<AudioBuffer | null>;
   /** Has the engine decode the file; null when it cannot. */
   decodeViaIpc(path: string): Promise<AudioBuffer | null>;
+  /**
+   * Forgets a path whose file was written anew (a kept recording): what is cached for it, and what a read
+   * under way brings back, is never played; the next request reads the file again.
+   */
+  forget(path: string): void;
 }
 
 function bytesOf(buffer: AudioBuffer): number {
@@ -41,6 +46,8 @@ export function createSampleCache(options: SampleCacheOptions): SampleCache {
   const maxBytes = options.maxBytes ?? MAX_CACHE_BYTES;
   const cache = new Map<string, AudioBuffer>();
   const inFlight = new Map<string, Promise<AudioBuffer | null>>();
+  /** The read whose result may still be kept, per path; `forget` withdraws it. */
+  const current = new Map<string, object>();
   let bytes = 0;
 
   async function decodeViaIpc(path: string): Promise<AudioBuffer | null> {
@@ -84,12 +91,12 @@ export function createSampleCache(options: SampleCacheOptions): SampleCache {
     bytes += size;
   }
 
-  async function load(path: string): Promise<AudioBuffer | null> {
+  async function load(path: string, read: object): Promise<AudioBuffer | null> {
     try {
       const bytesRead = await options.source().readFile(path);
       if (bytesRead === null) return null;
       const buffer = (await decodeInWindow(bytesRead)) ?? (await decodeViaIpc(path));
-      if (buffer === null) return null;
+      if (buffer === null || current.get(path) !== read) return null;
       insert(path, buffer);
       return buffer;
     } catch {
@@ -103,14 +110,26 @@ export function createSampleCache(options: SampleCacheOptions): SampleCache {
       if (cached !== undefined) return Promise.resolve(cached);
       const pending = inFlight.get(path);
       if (pending !== undefined) return pending;
-      const request = load(path);
+      const read = {};
+      current.set(path, read);
+      const request = load(path, read);
       inFlight.set(path, request);
       // Whatever the outcome, the request leaves the map: a failed path is read afresh next time.
       void request.then(() => {
         if (inFlight.get(path) === request) inFlight.delete(path);
+        if (current.get(path) === read) current.delete(path);
       });
       return request;
     },
     decodeViaIpc,
+    forget(path) {
+      const held = cache.get(path);
+      if (held !== undefined) {
+        cache.delete(path);
+        bytes -= bytesOf(held);
+      }
+      inFlight.delete(path);
+      current.delete(path);
+    },
   };
 }

@@ -5,7 +5,9 @@ import { setBridge } from '../state/bridge.js';
 import { programStore } from '../state/programStore.js';
 import { deferred, scriptedBridge } from '../state/testing/scriptedBridge.js';
 import { uiStore, type View } from '../state/uiStore.js';
+import { unsavedWork } from '../state/unsavedWork.js';
 import { App } from './App.js';
+import { modalQueue } from './modals/modalQueue.js';
 import { answerSaveRequests } from './saveAnswer.js';
 import { cleanup, render, settle } from './testing/dom.js';
 
@@ -26,6 +28,9 @@ beforeEach(() => {
         reportSaveResult,
       },
       project: { save: () => save(), chooseSavePath: async () => null },
+      // The record screen lists the inputs and asks for its folder when it opens.
+      audioInput: { list: async () => [], stop: async () => undefined, onBlock: () => () => undefined, onError: () => () => undefined },
+      record: { defaultFolder: async () => '/u/Recordings' },
       // What the export dialog asks for as it opens.
       export: { shortNames: async (names) => Object.fromEntries(names.map((name) => [name, { short: name, shortened: false, clash: false }])) },
       paths: { common: async () => ({ desktop: '/d', documents: '/o', downloads: '/w', home: '/h' }) },
@@ -102,6 +107,32 @@ describe('the window root', () => {
     reply.resolve({ ok: true, filePath: '/p/kit.qvx', created: 'c', modified: 'm' });
     await settle();
     expect(reportSaveResult.mock.calls).toEqual([[false]]);
+  });
+});
+
+describe('Save at close with a take not kept', () => {
+  it.each([
+    ['a clean program: nothing is saved', false, 0],
+    ['an edited program: it is saved first', true, 1],
+  ])('%s, the window says the take is not kept and stays open', async (_, edited, saves) => {
+    const saved = vi.fn(async (): Promise<ProjectSaveResult> => ({ ok: true, filePath: '/p/kit.qvx', created: 'c', modified: 'm' }));
+    save = saved;
+    await render(<App />);
+    programStore.getState().setCurrentFilePath('/p/kit.qvx');
+    if (edited) programStore.getState().setPadTune(0, 5);
+    const release = unsavedWork.hold('The recorded take has not been kept');
+    try {
+      requestSave();
+      await settle();
+      const [shown] = modalQueue.store.getState().queue;
+      expect(shown?.kind === 'message' ? [shown.request.message, shown.request.buttons] : null).toEqual(['The recorded take has not been kept', ['OK']]);
+      if (shown?.kind === 'message') shown.answer(0);
+      await settle();
+      expect(reportSaveResult.mock.calls).toEqual([[false]]);
+      expect(saved).toHaveBeenCalledTimes(saves);
+    } finally {
+      release();
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import { startLiveInput } from '../input/startLiveInput.js';
 import { getBridge } from '../state/bridge.js';
 import { programStore } from '../state/programStore.js';
 import { useUiStore } from '../state/uiStore.js';
+import { unsavedWork } from '../state/unsavedWork.js';
 import { ColorsDialogHost } from './colors/ColorsDialogHost.js';
 import { ModalHost } from './modals/ModalHost.js';
 import { modalQueue } from './modals/modalQueue.js';
@@ -39,13 +40,23 @@ export function App() {
   );
 }
 
+/** Shown when "Save" was chosen at close while work that a project file cannot hold is unsaved. */
+export const UNSAVED_WORK_DETAIL = 'Keep it or discard it first; the window stays open.';
+
 /**
  * Saves for the close guard: true only when the project file now holds the program, so an edit made while
- * the file was written keeps the window open.
+ * the file was written keeps the window open. Work outside the program (a take not kept yet) cannot be
+ * saved with it: the window says so and stays open.
  */
 export async function saveBeforeClosing(): Promise<boolean> {
-  const saved = await programStore.getState().saveProject();
-  return saved && !programStore.getState().dirty;
+  if (programStore.getState().dirty || !unsavedWork.has()) {
+    const saved = await programStore.getState().saveProject();
+    if (!saved || programStore.getState().dirty) return false;
+  }
+  const [reason] = unsavedWork.store.getState().reasons;
+  if (reason === undefined) return true;
+  await modalQueue.showMessageBox({ type: 'warning', message: reason, detail: UNSAVED_WORK_DETAIL, buttons: ['OK'], defaultId: 0, cancelId: 0 });
+  return false;
 }
 
 /**

@@ -4,20 +4,20 @@
 import type { ComponentType } from 'react';
 import type { View } from '../state/uiStore.js';
 import { ExportPanel as ExportDialog } from './export/ExportPanel.js';
+import { MixerView } from './mixer/MixerView.js';
 import {
   ChopPlaceholder,
   EditorPlaceholder,
   MainPlaceholder,
-  MixerPlaceholder,
-  RecordPlaceholder,
 } from './placeholders/Placeholders.js';
+import { RecordView } from './record/RecordView.js';
 
 export const SCREENS: Readonly<Record<View, ComponentType>> = {
   main: MainPlaceholder,
   editor: EditorPlaceholder,
-  mixer: MixerPlaceholder,
+  mixer: MixerView,
   chop: ChopPlaceholder,
-  record: RecordPlaceholder,
+  record: RecordView,
 };
 
 /** Shown over the current screen while `exportOpen` is set. */

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEmptyProgram, type PoolEntry, type SampleRef, type StorePad, type StoreProgram } from '../../common/program.js';
 import type { ProjectOpenResult, ProjectSaveRequest, ProjectSaveResult } from '../../common/projectTypes.js';
 import { setBridge } from './bridge.js';
+import { createUnsavedWork } from './unsavedWork.js';
 import { createProgramStore, DISCARD_FOR_OPEN_QUESTION, MAX_UNDO, type AssignChopRequest } from './programStore.js';
 import { deferred, scriptedBridge, type ScriptedGroups } from './testing/scriptedBridge.js';
 
@@ -107,6 +108,29 @@ describe('the unsaved-changes report', () => {
     s().setPadTune(0, 2);
     s().undo();
     expect(reportDirty.mock.calls).toEqual([[true]]);
+  });
+
+  it('reports unsaved while the window holds a take not kept, even with a clean program', async () => {
+    const unsavedWork = createUnsavedWork();
+    const reportDirty = vi.fn();
+    setBridge(
+      scriptedBridge({
+        app: { reportDirty },
+        project: { save: async (request: ProjectSaveRequest): Promise<ProjectSaveResult> => ({ ok: true, filePath: request.filePath, created: 'c', modified: 'm' }) },
+      }),
+    );
+    const store = createProgramStore({ unsavedWork });
+    const s = () => store.getState();
+    const release = unsavedWork.hold('The recorded take has not been kept');
+    expect(reportDirty.mock.calls).toEqual([[true]]);
+    s().setCurrentFilePath('/p/kit.qvx');
+    s().setPadTune(0, 1);
+    await s().saveProject();
+    // Saving the program leaves the take unkept: still unsaved.
+    expect(reportDirty.mock.calls).toEqual([[true]]);
+    release();
+    release();
+    expect(reportDirty.mock.calls).toEqual([[true], [false]]);
   });
 
   it('marks a program replaced outside the actions unsaved, reporting it once', () => {
@@ -367,6 +391,25 @@ describe('relative edits', () => {
     expect(s().undoStack).toHaveLength(steps + 1);
     s().setPadEffectParam(0, 1, 'drive', 0);
     expect(s().program.pads[2]?.fxStack[1]?.params.drive).toBe(60);
+  });
+});
+
+describe('several effect parameters at once', () => {
+  it('sets them on the pads whose effect at that index has that type, keeping other parameters, in one step', () => {
+    const { s } = fresh();
+    s().addPadEffectToPads([0, 1], { type: 'saturation', params: { drive: 80, character: 'tape', extra: 3 } });
+    s().addPadEffect(2, { type: 'eq', params: { low: 4 } });
+    const steps = s().undoStack.length;
+    const before = s().program.pads[2];
+    s().setPadsEffectParams([0, 1, 2], 0, 'saturation', { drive: 30, character: 'tube', output: 0, mix: 100 });
+    expect(s().program.pads.slice(0, 2).map((pad) => pad.fxStack[0]?.params)).toEqual([
+      { drive: 30, character: 'tube', extra: 3, output: 0, mix: 100 },
+      { drive: 30, character: 'tube', extra: 3, output: 0, mix: 100 },
+    ]);
+    expect(s().program.pads[2]).toBe(before);
+    expect(s().undoStack).toHaveLength(steps + 1);
+    s().undo();
+    expect(s().program.pads[0]?.fxStack[0]?.params).toEqual({ drive: 80, character: 'tape', extra: 3 });
   });
 });
 

@@ -23,6 +23,7 @@ import {
 import type { ProjectOpenResult, ProjectSaveRequest, ProjectSaveResult } from '../../common/projectTypes.js';
 import { modalQueue } from '../components/modals/modalQueue.js';
 import { getBridge } from './bridge.js';
+import { unsavedWork as windowUnsavedWork, type UnsavedWork } from './unsavedWork.js';
 import {
   assignSampleToPad,
   CHOP_FAILED_MESSAGE,
@@ -128,6 +129,8 @@ export interface ProgramActions {
   setPadsEffectEnabled(pads: readonly number[], effectIndex: number, type: string, enabled: boolean): void;
   setPadsEffectParam(pads: readonly number[], effectIndex: number, type: string, name: string, value: number | string | boolean): void;
   setPadsEffectParamRelative(pads: readonly number[], effectIndex: number, type: string, name: string, delta: number, limits: MixerLimits): void;
+  /** Sets several parameters at once (an effect's Reset): one undo step. */
+  setPadsEffectParams(pads: readonly number[], effectIndex: number, type: string, params: Readonly<EffectParams>): void;
   clearPadsFx(pads: readonly number[]): void;
   assignChop(request: AssignChopRequest): void;
   clearAllPads(): void;
@@ -161,6 +164,8 @@ export type ProgramStore = ProgramState & ProgramActions;
 export interface ProgramStoreDeps {
   /** Asks the user a yes/no question; true to go on (default: the window's own message box). */
   confirm?: (message: string) => Promise<boolean>;
+  /** Unsaved work outside the program, reported to the close guard with the flag (default: the window's). */
+  unsavedWork?: UnsavedWork;
 }
 
 /** The window's own yes/no box, Cancel being the default and the answer when dismissed. */
@@ -224,6 +229,7 @@ function failureMessage(failure: unknown): string {
 
 export function createProgramStore(deps: ProgramStoreDeps = {}) {
   const confirm = deps.confirm ?? askInWindow;
+  const unsavedWork = deps.unsavedWork ?? windowUnsavedWork;
   // Id counters of buses and chop groups: not state, not undone, not saved.
   let nextBusId = 1;
   let nextChopGroupId = 1;
@@ -397,6 +403,12 @@ export function createProgramStore(deps: ProgramStoreDeps = {}) {
                 withParam(effect, name, clamp(roundHalfUp(currentParamValue(effect, name) + delta), limits.min, limits.max)),
               ),
         ),
+      setPadsEffectParams: (pads, effectIndex, type, params) =>
+        padMutationBatch(pads, (pad) =>
+          effectAt(pad, effectIndex, type) === undefined
+            ? pad
+            : withEffect(pad, effectIndex, (effect) => ({ ...effect, params: { ...effect.params, ...params } })),
+        ),
       clearPadsFx: (pads) => padMutationBatch(pads, (pad) => (pad.fxStack.length === 0 ? pad : { ...pad, fxStack: [] })),
 
       assignChop: (request) => {
@@ -529,10 +541,11 @@ export function createProgramStore(deps: ProgramStoreDeps = {}) {
   store.subscribe((state, previous) => {
     if (!installing && state.program !== previous.program && !state.dirty) store.setState({ dirty: true });
   });
-  // The engine's close guard mirrors the flag; it hears of each change once.
-  store.subscribe(() => {
+  // The engine's close guard mirrors the flag, raised also while the window holds other unsaved work (a
+  // take not kept yet); it hears of each change once.
+  const report = (): void => {
     // Read afresh: a change made inside another subscriber reaches this one before the change around it.
-    const { dirty } = store.getState();
+    const dirty = store.getState().dirty || unsavedWork.has();
     if (dirty === reportedDirty) return;
     let app: { reportDirty(dirty: boolean): void } | undefined;
     try {
@@ -543,7 +556,9 @@ export function createProgramStore(deps: ProgramStoreDeps = {}) {
     if (app === undefined) return;
     app.reportDirty(dirty);
     reportedDirty = dirty;
-  });
+  };
+  store.subscribe(report);
+  unsavedWork.store.subscribe(report);
 
   return store;
 }

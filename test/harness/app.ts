@@ -10,7 +10,7 @@
 //   const opened = await app.open({ config: { libraryRoots: [...] } });
 //   await opened.page.getByRole('button', { name: 'New' }).click();
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -30,6 +30,16 @@ const PAGE_INDEX = path.join(REPO, 'dist', 'window', 'index.html');
 export const browserPath = testBrowserPath();
 /** Whether the whole application can run here (Linux with Chromium; Xvfb or a DISPLAY). */
 export const appRunnable = browserPath !== null && process.platform === 'linux';
+
+/** Whether sox is installed, for the tests that make their sample files with it. */
+export const soxAvailable = (() => {
+  try {
+    execFileSync('sox', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
 export type QuorvexClient = BridgeClient;
 

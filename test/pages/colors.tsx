@@ -2,12 +2,10 @@
 // gallery, for the engine to load as its window's page. `window.__openColors` stands in for the pad
 // grid's bank buttons, which open the COLORS dialog in the application.
 
-import { createRoot } from 'react-dom/client';
-import { connectWindow, installErrorHandlers } from '../../src/bootstrap.js';
+// The window's start first, so the base stylesheet comes before the page's own.
+import { startAsWindow } from './startAsWindow.js';
 import { App } from '../../src/components/App.js';
 import { colorsDialogStore } from '../../src/components/colors/colorsDialog.js';
-import '../../src/theme/base.css';
-import { useSchemeStore } from '../../src/theme/schemeStore.js';
 import { Gallery } from './gallery.js';
 
 declare global {
@@ -16,24 +14,14 @@ declare global {
   }
 }
 
-installErrorHandlers(window);
-const container = document.getElementById('root');
-if (container !== null) {
-  const root = createRoot(container);
-  void connectWindow(window).then((start) => {
-    if (start.kind !== 'connected') {
-      root.render(<p>Not connected: {start.kind}</p>);
-      return;
-    }
-    void useSchemeStore.getState()._hydrate();
-    window.__openColors = () => colorsDialogStore.getState().openSchemeEditor();
-    root.render(
-      <>
-        <div className="gallery-under">
-          <Gallery />
-        </div>
-        <App />
-      </>,
-    );
-  });
-}
+startAsWindow(() => {
+  window.__openColors = () => colorsDialogStore.getState().openSchemeEditor();
+  return (
+    <>
+      <div className="gallery-under">
+        <Gallery />
+      </div>
+      <App />
+    </>
+  );
+});

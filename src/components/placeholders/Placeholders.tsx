@@ -27,6 +27,4 @@ function BackTo({ title }: { title: string }) {
 }
 
 export const EditorPlaceholder = () => <BackTo title="Pad editor" />;
-export const MixerPlaceholder = () => <BackTo title="Mixer" />;
 export const ChopPlaceholder = () => <BackTo title="Chop" />;
-export const RecordPlaceholder = () => <BackTo title="Record" />;
