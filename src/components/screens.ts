@@ -5,18 +5,15 @@ import type { ComponentType } from 'react';
 import type { View } from '../state/uiStore.js';
 import { ExportPanel as ExportDialog } from './export/ExportPanel.js';
 import { MixerView } from './mixer/MixerView.js';
-import {
-  ChopPlaceholder,
-  EditorPlaceholder,
-  MainPlaceholder,
-} from './placeholders/Placeholders.js';
+import { ChopView } from './chop/ChopView.js';
+import { EditorPlaceholder, MainPlaceholder } from './placeholders/Placeholders.js';
 import { RecordView } from './record/RecordView.js';
 
 export const SCREENS: Readonly<Record<View, ComponentType>> = {
   main: MainPlaceholder,
   editor: EditorPlaceholder,
   mixer: MixerView,
-  chop: ChopPlaceholder,
+  chop: ChopView,
   record: RecordView,
 };
 

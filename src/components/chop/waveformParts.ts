@@ -1,8 +1,8 @@
 // What the chop screen takes from the waveform trim panel and the pad editor: the zoom constants and
 // the zero-crossing snap.
 //
-// Stand-ins of the same shape until those land; this file and waveformWidgets.tsx are the places that
-// change then.
+// The snap is the waveform folder's own; the rest are stand-ins of the same shape until the trim panel
+// lands, and this file and waveformWidgets.tsx are the places that change then.
 
 export const TRIM_EPS = 0.0001;
 export const MAX_ZOOM = 100;
@@ -38,20 +38,4 @@ export function wheelFactor(pending: number, deltaY: number): number {
   return deltaY < 0 ? pending * WHEEL_STEP : pending / WHEEL_STEP;
 }
 
-export const SNAP_WINDOW_SEC = 0.05;
-
-export function snapToZeroCrossing(sample: Pick<DecodedSample, 'sampleRate' | 'length' | 'getChannelData'>, timeSec: number, windowSec = SNAP_WINDOW_SEC): number {
-  const rate = sample.sampleRate;
-  const target = Math.round(timeSec * rate);
-  const reach = Math.round(windowSec * rate);
-  const data = sample.getChannelData(0);
-  const last = Math.min(sample.length, data.length) - 2;
-  let found = -1;
-  for (let i = Math.max(0, target - reach); i <= Math.min(last, target + reach); i++) {
-    if (data[i] * data[i + 1] > 0) continue;
-    if (found < 0 || Math.abs(i - target) < Math.abs(found - target)) found = i;
-    else if (i > target) break;
-  }
-  return (found < 0 ? target : found) / rate;
-}
-
+export { snapToZeroCrossing, SNAP_WINDOW_SEC } from '../waveform/snapToZeroCrossing.js';

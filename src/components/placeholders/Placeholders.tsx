@@ -27,4 +27,3 @@ function BackTo({ title }: { title: string }) {
 }
 
 export const EditorPlaceholder = () => <BackTo title="Pad editor" />;
-export const ChopPlaceholder = () => <BackTo title="Chop" />;
