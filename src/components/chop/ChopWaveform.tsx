@@ -40,6 +40,8 @@ export function ChopWaveform({ screen, playhead, onTrimChange, displayFactory = 
       gridOn: s.gridOn,
       gridSubdiv: s.gridSubdiv,
       bpmBars: s.bpmBars,
+      viewStart: s.viewStart,
+      zoomFactor: s.zoomFactor,
     })),
   );
   const areaRef = useRef<HTMLDivElement>(null);
@@ -170,7 +172,10 @@ export function ChopWaveform({ screen, playhead, onTrimChange, displayFactory = 
       onPointerMove={onAreaMove}
       onPointerUp={(event) => endPress(event, false)}
       onPointerCancel={(event) => endPress(event, true)}
-      data-testid="chop-waveform"
+      data-state={state.loading ? 'loading' : 'ready'}
+      data-view-start={state.viewStart}
+      data-duration={duration}
+      data-zoom={state.zoomFactor}
     >
       <div className="chop-wave-layer">
         {grid.map((line, i) => (
