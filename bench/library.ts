@@ -1,7 +1,8 @@
 // The library where users wait on it: the first scan and the rescan of a large folder of short samples,
 // the panel's search and statistics on a large index.
 import { closeDb, getDb, upsertStatement } from '../engine/library/db.js';
-import { scanRoot } from '../engine/library/indexer.js';
+import { addFiles, scanRoot } from '../engine/library/indexer.js';
+import Database from 'better-sqlite3';
 import { findSamples, getStats } from '../engine/library/library.js';
 import { findAudioFiles } from '../engine/library/walk.js';
 import { closeSync, mkdirSync, openSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -168,9 +169,21 @@ function fillIndex(): void {
   })();
 }
 
-/** A write that changes no row's values but counts as a change: the rows in memory are read again. */
-function touchIndex(): void {
-  getDb(indexDb).prepare('UPDATE samples SET last_seen_at = last_seen_at WHERE rowid = 1').run();
+/** A commit by another connection that changes no row's values: the rows in memory are read again. */
+function touchFromElsewhere(): void {
+  const other = new Database(indexDb);
+  other.prepare('UPDATE samples SET last_seen_at = last_seen_at + 1 WHERE rowid = 1').run();
+  other.close();
+}
+
+/** One file added by hand (a recording saved, a drop): only its row is read again. */
+let added = '';
+async function addOne(): Promise<void> {
+  if (added === '') {
+    added = path.join(freshDir('added'), 'kick added.wav');
+    writeFileSync(added, wavBytes(44100, 1, 4410));
+  }
+  await addFiles([added], indexDb);
 }
 
 const countKick = (): unknown =>
@@ -200,12 +213,25 @@ addRow({
 });
 
 addRow({
-  name: `findSamples({}) on ${ROWS.toLocaleString('en')} rows, right after a change (rows read again)`,
+  name: `findSamples({}) on ${ROWS.toLocaleString('en')} rows, right after a file was added (its row read again)`,
+  reference: null,
+  goal: 300,
+  pairs: 9,
+  setUp: () => {
+    fillIndex();
+    findSamples({}, indexDb);
+  },
+  beforeEach: addOne,
+  ours: () => findSamples({}, indexDb),
+});
+
+addRow({
+  name: `findSamples({}) on ${ROWS.toLocaleString('en')} rows, right after another connection's commit (every row read again)`,
   reference: null,
   goal: 300,
   pairs: 7,
   setUp: fillIndex,
-  beforeEach: touchIndex,
+  beforeEach: touchFromElsewhere,
   ours: () => findSamples({}, indexDb),
 });
 
@@ -222,13 +248,25 @@ addRow({
 });
 
 addRow({
-  name: `getStats() on ${ROWS.toLocaleString('en')} rows, right after a change (four queries)`,
+  name: `getStats() on ${ROWS.toLocaleString('en')} rows, right after a file was added (rows in memory)`,
+  reference: null,
+  goal: 20,
+  pairs: 9,
+  setUp: () => {
+    fillIndex();
+    findSamples({}, indexDb);
+  },
+  beforeEach: addOne,
+  ours: () => getStats(indexDb),
+});
+
+addRow({
+  name: `getStats() on ${ROWS.toLocaleString('en')} rows, right after another connection's commit (one grouped query)`,
   reference: null,
   goal: 20,
   pairs: 9,
   setUp: fillIndex,
-  beforeEach: touchIndex,
+  beforeEach: touchFromElsewhere,
   ours: () => getStats(indexDb),
   tearDown: () => closeDb(),
 });
-

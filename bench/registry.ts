@@ -24,6 +24,13 @@ export interface BenchRow {
   beforeEach?: Step;
   ours: Step;
   theirs?: Step;
+  /**
+   * The value of the run that just ended, as the row measures it itself (a time that leaves out the
+   * run's own clean-up, a peak memory), instead of the run's time.
+   */
+  measured?: () => number;
+  /** The unit of the values (default "ms"). */
+  unit?: string;
   tearDown?: Step;
 }
 
@@ -61,13 +68,14 @@ function quartiles(values: number[]): [number, number] {
   return [at(0.25), at(0.75)];
 }
 
-async function timed(step: Step, repeat: number, beforeEach: Step | undefined): Promise<number> {
+async function timed(step: Step, repeat: number, row: BenchRow): Promise<number> {
   let total = 0;
   for (let i = 0; i < repeat; i++) {
-    await beforeEach?.();
+    await row.beforeEach?.();
     const t0 = performance.now();
     await step();
-    total += performance.now() - t0;
+    const elapsed = performance.now() - t0;
+    total += row.measured === undefined ? elapsed : row.measured();
   }
   return total / repeat;
 }
@@ -77,15 +85,15 @@ export async function measure(row: BenchRow): Promise<RowResult> {
   await row.setUp?.();
   try {
     // One untimed round warms caches and the compiler for both sides.
-    await timed(row.ours, 1, row.beforeEach);
-    if (row.theirs) await timed(row.theirs, 1, row.beforeEach);
+    await timed(row.ours, 1, row);
+    if (row.theirs) await timed(row.theirs, 1, row);
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let pair = 0; pair < row.pairs; pair++) {
       const order = row.theirs && pair % 2 === 1 ? (['theirs', 'ours'] as const) : (['ours', 'theirs'] as const);
       for (const side of order) {
-        if (side === 'ours') ours.push(await timed(row.ours, repeat, row.beforeEach));
-        else if (row.theirs) theirs.push(await timed(row.theirs, repeat, row.beforeEach));
+        if (side === 'ours') ours.push(await timed(row.ours, repeat, row));
+        else if (row.theirs) theirs.push(await timed(row.theirs, repeat, row));
       }
     }
     const oursMs = median(ours);
@@ -105,13 +113,14 @@ const ms = (value: number): string => (value >= 100 ? value.toFixed(0) : value >
 export function formatResult(result: RowResult): string {
   const { row } = result;
   const verdict = result.met ? 'met' : 'MISSED';
+  const unit = row.unit ?? 'ms';
   if (result.ratio === null) {
     const [q1, q3] = result.spread;
-    return `${row.name}\n    ${ms(result.oursMs)} ms (quartiles ${ms(q1)}–${ms(q3)})   goal <= ${row.goal} ms: ${verdict}`;
+    return `${row.name}\n    ${ms(result.oursMs)} ${unit} (quartiles ${ms(q1)}–${ms(q3)})   goal <= ${row.goal} ${unit}: ${verdict}`;
   }
   const [q1, q3] = result.spread;
   return (
-    `${row.name}\n    ours ${ms(result.oursMs)} ms / ${row.reference} ${ms(result.theirsMs!)} ms` +
+    `${row.name}\n    ours ${ms(result.oursMs)} ${unit} / ${row.reference} ${ms(result.theirsMs!)} ${unit}` +
     ` = ${result.ratio.toFixed(2)}x (quartiles ${q1.toFixed(2)}–${q3.toFixed(2)})   goal <= ${row.goal}x: ${verdict}`
   );
 }

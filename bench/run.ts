@@ -1,11 +1,12 @@
 // `npm run bench`: every row, each as a ratio to its reference measured in the same run (medians of
 // interleaved pairs), or as its own time where it has no reference. `npm run bench -- WORD` runs only
-// the rows whose name contains WORD. Needs sox on the PATH.
+// the rows whose name contains WORD. Needs sox and flac on the PATH; the start-up row needs Chromium and
+// Xvfb, and the engine built (`npm start` builds it).
 //
 // Rows live in their own files and register themselves; add a row file by importing it below.
 import { removeWorkspace, TMP } from './workspace.js';
 
-const rowFiles = ['./library.js', './preflight.js', './export.js'];
+const rowFiles = ['./library.js', './preflight.js', './export.js', './conversion.js', './startup.js'];
 
 try {
   const { formatResult, measure, registeredRows } = await import('./registry.js');

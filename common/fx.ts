@@ -206,45 +206,83 @@ export function lowpassCascade(buf: Float32Array, cutoff: number, sampleRate: nu
   return buf;
 }
 
-// --- EQ --------------------------------------------------------------------------------------------
+// --- Block processes ---------------------------------------------------------------------------------
+//
+// Every effect renders through a process that keeps its state (filter memories, the bitcrusher's held
+// value, the saturation's oversampled filters) between calls, so a long sample can be rendered block by
+// block and give exactly the samples a single call over the whole of it gives. The whole-list
+// operations below are one such call over a copy of their input.
 
-export function processEq(channels: Float32Array[], params: Params, sampleRate: number = DEFAULT_SAMPLE_RATE): Float32Array[] {
+/** An effect over consecutive blocks of one sample, one state per channel; works in place. */
+export interface FxProcess {
+  /** Renders the next `length` samples of every channel, in place in `channels`. */
+  process(channels: readonly Float32Array[], length: number): void;
+}
+
+/** A transposed-direct-form-II section over consecutive blocks: state in double precision between calls. */
+function biquadBlock(buf: Float32Array, length: number, k: BiquadCoeffs, state: Float64Array, at: number): void {
+  const { b0, b1, b2, a1, a2 } = k;
+  let z1 = state[at];
+  let z2 = state[at + 1];
+  for (let i = 0; i < length; i++) {
+    const x = buf[i];
+    const y = b0 * x + z1;
+    z1 = b1 * x - a1 * y + z2;
+    z2 = b2 * x - a2 * y;
+    buf[i] = y;
+  }
+  state[at] = z1;
+  state[at + 1] = z2;
+}
+
+/** The bands an EQ runs at a sample rate, in order; none when every gain is 0. */
+function eqBands(params: Params, sampleRate: number): BiquadCoeffs[] {
   const { low, mid, high } = eqSettings(params);
-  if (low === 0 && mid === 0 && high === 0) return channels;
   // A band at 0 dB is not run at all.
   const bands: BiquadCoeffs[] = [];
   if (low !== 0) bands.push(lowShelfCoeffs(LOW_SHELF_HZ, low, sampleRate));
   if (mid !== 0) bands.push(peakingCoeffs(PEAKING_HZ, PEAKING_Q, mid, sampleRate));
   if (high !== 0) bands.push(highShelfCoeffs(highShelfFrequency(sampleRate), high, sampleRate));
-  return channels.map((ch) => {
-    const out = new Float32Array(ch.length);
-    biquadRun(ch, out, bands[0]);
-    for (let b = 1; b < bands.length; b++) biquadRun(out, out, bands[b]);
-    return out;
-  });
+  return bands;
 }
 
-// --- Bitcrusher ------------------------------------------------------------------------------------
+function eqProcess(bands: readonly BiquadCoeffs[], channelCount: number): FxProcess {
+  const states = Array.from({ length: channelCount }, () => new Float64Array(2 * bands.length));
+  return {
+    process(channels, length) {
+      for (let c = 0; c < channels.length; c++) {
+        for (let b = 0; b < bands.length; b++) biquadBlock(channels[c], length, bands[b], states[c], 2 * b);
+      }
+    },
+  };
+}
 
-export function processBitcrusher(channels: Float32Array[], params: Params): Float32Array[] {
+function bitcrusherProcess(params: Params, channelCount: number): FxProcess {
   const { bits, rateReduction, mix } = bitcrusherSettings(params);
   const wet = mix / 100;
   const dry = 1 - wet;
   const steps = bitDepthSteps(bits);
   const hold = Math.max(1, Math.round(rateReduction));
-  return channels.map((ch) => {
-    const n = ch.length;
-    const out = new Float32Array(n);
-    let held = 0;
-    let phase = 0;
-    for (let i = 0; i < n; i++) {
-      const x = ch[i];
-      if (phase === 0) held = Math.round(x * steps) / steps;
-      if (++phase >= hold) phase = 0;
-      out[i] = dry * x + wet * held;
-    }
-    return out;
-  });
+  // Per channel: the held value and the hold phase, which starts at the channel's first sample.
+  const held = new Float64Array(channelCount);
+  const phases = new Float64Array(channelCount);
+  return {
+    process(channels, length) {
+      for (let c = 0; c < channels.length; c++) {
+        const ch = channels[c];
+        let value = held[c];
+        let phase = phases[c];
+        for (let i = 0; i < length; i++) {
+          const x = ch[i];
+          if (phase === 0) value = Math.round(x * steps) / steps;
+          if (++phase >= hold) phase = 0;
+          ch[i] = dry * x + wet * value;
+        }
+        held[c] = value;
+        phases[c] = phase;
+      }
+    },
+  };
 }
 
 // --- Saturation ------------------------------------------------------------------------------------
@@ -277,51 +315,168 @@ export function saturateSample(x: number, character: string, amount: number): nu
   return shape(x, curveOf(character), Math.max(MIN_SHAPING_AMOUNT, amount));
 }
 
+const fround = Math.fround;
+
+/**
+ * One channel's oversampled shaping, block after block: each base-rate sample becomes four values (the
+ * sample × 4, then three zeros), each run through the first low-pass cascade, the curve and the second
+ * cascade, every stage stored as a 32-bit float; the first of the four is the output. Sixteen copies
+ * of the channel's first sample go ahead of it (the edge hold). The copies of the last sample that
+ * follow the channel in the whole-list form come after every output, so they change none.
+ */
+class Oversampler {
+  /** z1 and z2 of the eight sections: the first cascade's four, then the second's. */
+  private readonly z = new Float64Array(16);
+  private started = false;
+
+  constructor(
+    private readonly k: readonly BiquadCoeffs[],
+    private readonly curve: Curve,
+    private readonly amount: number,
+  ) {}
+
+  /** Writes the shaped values of `src[0..length)` to `dst` (which may be `src`). */
+  run(src: Float32Array, dst: Float32Array, length: number): void {
+    if (length === 0) return;
+    if (!this.started) {
+      this.started = true;
+      const first = fround(OVERSAMPLE * src[0]);
+      for (let j = 0; j < EDGE_PAD; j++) this.step(first);
+    }
+    for (let i = 0; i < length; i++) dst[i] = this.step(fround(OVERSAMPLE * src[i]));
+  }
+
+  /** One base-rate sample's four oversampled values; answers the first one's output. */
+  private step(x: number): number {
+    let out = 0;
+    for (let q = 0; q < OVERSAMPLE; q++) {
+      const shaped = fround(shape(this.cascade(q === 0 ? x : 0, 0), this.curve, this.amount));
+      const y = this.cascade(shaped, 8);
+      if (q === 0) out = y;
+    }
+    return out;
+  }
+
+  /** The four low-pass sections over one value, with the memories from `z[at]` on; each stage stored as a float. */
+  private cascade(x: number, at: number): number {
+    const z = this.z;
+    const [k0, k1, k2, k3] = this.k;
+    let y = k0.b0 * x + z[at];
+    z[at] = k0.b1 * x - k0.a1 * y + z[at + 1];
+    z[at + 1] = k0.b2 * x - k0.a2 * y;
+    let v = fround(y);
+    y = k1.b0 * v + z[at + 2];
+    z[at + 2] = k1.b1 * v - k1.a1 * y + z[at + 3];
+    z[at + 3] = k1.b2 * v - k1.a2 * y;
+    v = fround(y);
+    y = k2.b0 * v + z[at + 4];
+    z[at + 4] = k2.b1 * v - k2.a1 * y + z[at + 5];
+    z[at + 5] = k2.b2 * v - k2.a2 * y;
+    v = fround(y);
+    y = k3.b0 * v + z[at + 6];
+    z[at + 6] = k3.b1 * v - k3.a1 * y + z[at + 7];
+    z[at + 7] = k3.b2 * v - k3.a2 * y;
+    return fround(y);
+  }
+}
+
+function oversampler(character: string, amount: number, sampleRate: number): Oversampler {
+  const osRate = OVERSAMPLE * sampleRate;
+  const cutoff = LOWPASS_CUTOFF_RATIO * sampleRate;
+  const k = BUTTERWORTH_Q.map((q) => lowpassCoeffs(cutoff, q, osRate));
+  return new Oversampler(k, curveOf(character), Math.max(MIN_SHAPING_AMOUNT, amount));
+}
+
 /**
  * Shapes one channel at 4x its rate: edge hold of 16 samples each side, zero-stuffing (scaled by 4),
  * low-pass, curve, low-pass again, and decimation. The filters' delay is not corrected.
  */
 export function saturateOversampled(channel: Float32Array, character: string, amount: number, sampleRate: number): Float32Array {
-  const n = channel.length;
-  if (n === 0) return new Float32Array(0);
-  const curve = curveOf(character);
-  const k = Math.max(MIN_SHAPING_AMOUNT, amount);
-  const padded = n + 2 * EDGE_PAD;
-  const up = new Float32Array(OVERSAMPLE * padded);
-  const first = OVERSAMPLE * channel[0];
-  const last = OVERSAMPLE * channel[n - 1];
-  for (let j = 0; j < EDGE_PAD; j++) {
-    up[OVERSAMPLE * j] = first;
-    up[OVERSAMPLE * (EDGE_PAD + n + j)] = last;
-  }
-  for (let j = 0; j < n; j++) up[OVERSAMPLE * (EDGE_PAD + j)] = OVERSAMPLE * channel[j];
-
-  const osRate = OVERSAMPLE * sampleRate;
-  const cutoff = LOWPASS_CUTOFF_RATIO * sampleRate;
-  lowpassCascade(up, cutoff, osRate);
-  for (let i = 0; i < up.length; i++) up[i] = shape(up[i], curve, k);
-  lowpassCascade(up, cutoff, osRate);
-
-  const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) out[i] = up[OVERSAMPLE * (i + EDGE_PAD)];
+  const out = new Float32Array(channel.length);
+  oversampler(character, amount, sampleRate).run(channel, out, channel.length);
   return out;
 }
 
-export function processSaturation(channels: Float32Array[], params: Params, sampleRate: number = DEFAULT_SAMPLE_RATE): Float32Array[] {
+function saturationProcess(params: Params, sampleRate: number, channelCount: number): FxProcess {
   const { drive, character, output: outputDb, mix } = saturationSettings(params);
   const amount = driveToAmount(drive);
   const gain = Math.pow(10, outputDb / 20);
   const wet = mix / 100;
   const dry = 1 - wet;
-  return channels.map((ch) => {
-    const shaped = saturateOversampled(ch, character, amount, sampleRate);
-    const n = ch.length;
-    for (let i = 0; i < n; i++) shaped[i] = dry * ch[i] + wet * (shaped[i] * gain);
-    return shaped;
-  });
+  const shapers = Array.from({ length: channelCount }, () => oversampler(character, amount, sampleRate));
+  let shaped = new Float32Array(0);
+  return {
+    process(channels, length) {
+      if (shaped.length < length) shaped = new Float32Array(length);
+      for (let c = 0; c < channels.length; c++) {
+        const ch = channels[c];
+        shapers[c].run(ch, shaped, length);
+        for (let i = 0; i < length; i++) ch[i] = dry * ch[i] + wet * (shaped[i] * gain);
+      }
+    },
+  };
+}
+
+// --- Whole lists -----------------------------------------------------------------------------------
+
+/** `process` run once over fresh copies of the channels. */
+function renderedCopy(channels: readonly Float32Array[], process: FxProcess): Float32Array[] {
+  const out = channels.map((ch) => ch.slice());
+  process.process(out, out.length > 0 ? out[0].length : 0);
+  return out;
+}
+
+export function processEq(channels: Float32Array[], params: Params, sampleRate: number = DEFAULT_SAMPLE_RATE): Float32Array[] {
+  const bands = eqBands(params, sampleRate);
+  if (bands.length === 0) return channels;
+  return channels.map((ch) => renderedCopy([ch], eqProcess(bands, 1))[0]);
+}
+
+export function processBitcrusher(channels: Float32Array[], params: Params): Float32Array[] {
+  return channels.map((ch) => renderedCopy([ch], bitcrusherProcess(params, 1))[0]);
+}
+
+export function processSaturation(channels: Float32Array[], params: Params, sampleRate: number = DEFAULT_SAMPLE_RATE): Float32Array[] {
+  return channels.map((ch) => renderedCopy([ch], saturationProcess(params, sampleRate, 1))[0]);
 }
 
 // --- Chain -----------------------------------------------------------------------------------------
+
+/**
+ * The enabled, known effects of a chain as one process over `channelCount` channels at `sampleRate`,
+ * in chain order; null when none of them changes the sound (so a caller keeps its input as it is).
+ */
+export function fxChainProcess(
+  chain: readonly FxEntry[] | null | undefined,
+  sampleRate: number,
+  channelCount: number,
+): FxProcess | null {
+  const steps: FxProcess[] = [];
+  for (const fx of chain ?? []) {
+    if (!isEffectApplied(fx)) continue;
+    switch (fx.type) {
+      case 'bitcrusher':
+        steps.push(bitcrusherProcess(fx.params, channelCount));
+        break;
+      case 'eq': {
+        const bands = eqBands(fx.params, sampleRate);
+        if (bands.length > 0) steps.push(eqProcess(bands, channelCount));
+        break;
+      }
+      case 'saturation':
+        steps.push(saturationProcess(fx.params, sampleRate, channelCount));
+        break;
+      default:
+        break;
+    }
+  }
+  if (steps.length === 0) return null;
+  return {
+    process(channels, length) {
+      for (const step of steps) step.process(channels, length);
+    },
+  };
+}
 
 /** Applies every enabled, known effect in chain order; returns the input itself when none applies. */
 export function applyFxStack(
@@ -329,25 +484,8 @@ export function applyFxStack(
   chain: readonly FxEntry[] | null | undefined,
   sampleRate: number = DEFAULT_SAMPLE_RATE,
 ): Float32Array[] {
-  if (!chain || chain.length === 0) return channels;
-  let work = channels;
-  for (const fx of chain) {
-    if (!isEffectApplied(fx)) continue;
-    switch (fx.type) {
-      case 'bitcrusher':
-        work = processBitcrusher(work, fx.params);
-        break;
-      case 'eq':
-        work = processEq(work, fx.params, sampleRate);
-        break;
-      case 'saturation':
-        work = processSaturation(work, fx.params, sampleRate);
-        break;
-      default:
-        break;
-    }
-  }
-  return work;
+  const process = fxChainProcess(chain, sampleRate, channels.length);
+  return process === null ? channels : renderedCopy(channels, process);
 }
 
 // --- Streaming bitcrusher (live playback) -----------------------------------------------------------

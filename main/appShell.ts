@@ -22,6 +22,7 @@ import {
   type AppWindow,
   type AppWindowOptions,
   type BlockedOpen,
+  type LaunchedBrowser,
 } from './window/index.js';
 
 /** The page's global that holds the bridge's address and token, set before its scripts run. */
@@ -60,6 +61,15 @@ export interface AppShellOptions {
   exit?: (code: number) => void;
   /** Stand-in for the window layer in tests. */
   openWindow?: (options: AppWindowOptions) => Promise<AppWindow>;
+  /**
+   * A browser started ahead of the window (earlyStart.ts), when it is the one the window would start;
+   * null otherwise. Asked once per window opened.
+   */
+  takeBrowser?: (
+    executablePath: string,
+    testDebuggingPort: number | undefined,
+    diagnostics?: (line: string) => void,
+  ) => Promise<LaunchedBrowser> | null;
 }
 
 export class AppShell {
@@ -223,6 +233,8 @@ export class AppShell {
     const found = findBrowser({ configuredPath: this.options.configuredBrowserPath(), env: this.env, platform: this.platform });
     if (found.settingProblem !== undefined) this.options.logger.warn(`[window] ${found.settingProblem}`);
     if (!found.found) {
+      // An early browser of another program (the setting changed meanwhile) is ended.
+      this.options.takeBrowser?.('', undefined);
       this.options.logger.warn('[window] no browser was found to show the window; its page is served for a browser opened by hand');
       this.openByHand((address) => browserNotFoundMessage(address, this.options.configPath));
       return;
@@ -240,10 +252,12 @@ export class AppShell {
       );
     }
     const open = this.options.openWindow ?? openAppWindow;
+    const launched = this.options.takeBrowser?.(found.path, testDebuggingPort, (line) => this.options.logger.warn(line)) ?? null;
     let window: AppWindow;
     let gone = false;
     try {
       window = await open({
+        ...(launched === null ? {} : { launched }),
         url: this.options.pageUrl,
         executablePath: found.path,
         appDataDir: this.options.appDataDir,

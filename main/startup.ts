@@ -3,11 +3,12 @@
 // failure handlers and the start entry of the log; every bridge operation and the server on 127.0.0.1;
 // the single-instance lock (a second start tells the first and quits without a window); quit requests;
 // exports an earlier run left unfinished, finished or undone; the library cut back to the favourite
-// folders; the window.
+// folders; the window. main/index.ts begins taking the lock, and starting the browser once it holds
+// it, while this module loads (earlyStart.ts); the lock's outcome is acted on here, at its place in
+// this order, and the window drives the browser started then.
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { QUORVEX_BRIDGE, type QuorvexBridge } from '../common/ipc/api.js';
 import { stopInput } from '../engine/audio/audioInput.js';
 import { EXPORT_JOURNAL_DIR, recoverUnfinishedExports } from '../engine/export/index.js';
@@ -15,22 +16,22 @@ import { closeDb, pruneLibraryToFavourites, reconcileFavouritesToRoots } from '.
 import { logger, type Logger } from '../engine/logger.js';
 import { APP_DIR, BACKUPS_DIR, CONFIG_PATH } from '../engine/paths.js';
 import { makePrivateDir, tightenDir } from '../engine/privateFiles.js';
-import { getConfig } from '../engine/settings.js';
 import type { SegfaultSuppression } from '../engine/suppressSegfaultHandler.js';
 import * as volumes from '../engine/volumes.js';
+import { APP_FOLDER } from './appFolder.js';
 import { AppShell } from './appShell.js';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock.js';
 import { exportRunsInFlight } from './operations/exportOps.js';
 import { registerAllOperations } from './operations/index.js';
 import { createPageHandler } from './pageServer.js';
 import { createBridgeServer, type BridgeServer } from './server/server.js';
-import { BROWSER_PATH_SETTING } from './window/index.js';
+import { browserPathSetting, type EarlyStart } from './earlyStart.js';
 
 /** The environment variable naming a development run's page address (the build tool's own server). */
 export const DEV_URL_ENV = 'QUORVEX_DEV_URL';
 
-/** The built window page, next to the sources. */
-export const PAGE_DIR = fileURLToPath(new URL('../dist/window/', import.meta.url));
+/** The built window page, in the application's folder. */
+export const PAGE_DIR = path.join(APP_FOLDER, 'dist', 'window') + path.sep;
 
 /** The quit requests a terminal or the system sends. */
 const QUIT_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
@@ -39,6 +40,8 @@ export interface StartOptions {
   version: string;
   segfaultSuppression: SegfaultSuppression;
   env?: NodeJS.ProcessEnv;
+  /** The lock and the browser, begun while this module was loading (main/index.ts). */
+  early?: EarlyStart;
 }
 
 export class StartupError extends Error {
@@ -63,11 +66,6 @@ export function devPageUrl(env: NodeJS.ProcessEnv): string | null {
     throw new StartupError(`${DEV_URL_ENV} must be an http address on this machine (localhost or 127.0.0.1), not ${raw}`);
   }
   return url.href;
-}
-
-function browserPathSetting(): string | null {
-  const value = getConfig(BROWSER_PATH_SETTING);
-  return typeof value === 'string' ? value : null;
 }
 
 /**
@@ -146,7 +144,8 @@ export async function startEngine(options: StartOptions): Promise<void> {
     stopInput,
     pendingVolumeCalls: () => volumes.pendingVolumeCalls,
     pendingWork: exportRunsInFlight,
-    configuredBrowserPath: browserPathSetting,
+    configuredBrowserPath: () => browserPathSetting(),
+    ...(options.early === undefined ? {} : { takeBrowser: options.early.takeBrowser }),
     releaseAll: async () => {
       await lock?.release();
       closeDb();
@@ -155,7 +154,8 @@ export async function startEngine(options: StartOptions): Promise<void> {
     env,
   });
 
-  const held = await acquireInstanceLock({ appDataDir: APP_DIR, onSecondInstance: () => shell?.secondInstance() });
+  const held = await (options.early?.lock ?? acquireInstanceLock({ appDataDir: APP_DIR, onSecondInstance: () => shell?.secondInstance() }));
+  options.early?.onSecondInstance(() => shell?.secondInstance());
   if (held.status === 'lost') {
     logger.info('[startup] another start of Quorvex is running; this one quits');
     console.log('Quorvex is already running; its window has been brought to the front.');

@@ -1,4 +1,4 @@
-// The whole application end to end: the real engine process (main/index.ts, as `npm start` runs it) on a
+// The whole application end to end: the real engine process (main/index.ts from its sources) on a
 // private X display, with its own app-data folder, opening its real Chromium window on the built page.
 // Playwright attaches through the test-only debugging port and acts as the user.
 

@@ -283,6 +283,37 @@ describe('MP3 and FLAC through their decoders', () => {
     }
   });
 
+  it.each([
+    ['24-bit stereo noise', 48000, 2, 24, 3, []],
+    ['16-bit mono in short frames', 44100, 1, 16, 2, ['--blocksize=192']],
+    ['8-bit stereo', 22050, 2, 8, 1, []],
+    ['Ogg FLAC, 24-bit stereo', 48000, 2, 24, 2, ['--ogg']],
+    ['behind an ID3v2 tag', 44100, 2, 16, 1, ['--tag=TITLE=x']],
+  ] as const)('decodes a long FLAC (%s) to exactly the samples of its source', async (name, rate, channels, depth, seconds, flacArgs) => {
+    const wav = scratch.path(`long-src-${depth}-${channels}.wav`);
+    const flac = scratch.path(`long-${name.length}.flac`);
+    sox(['-r', String(rate), '-c', String(channels), '-n', '-b', String(depth), wav, 'synth', String(seconds), 'whitenoise', 'vol', '0.7']);
+    run('flac', ['--silent', '--force', ...flacArgs, '-o', flac, wav]);
+    let bytes = readBytes(flac);
+    if (name.includes('ID3')) {
+      // An ID3v2 header of ten bytes with a syncsafe size, and that many bytes of tag.
+      const tag = Buffer.alloc(10 + 300);
+      tag.write('ID3', 0, 'latin1');
+      tag[3] = 3;
+      tag[8] = 300 >> 7;
+      tag[9] = 300 & 0x7f;
+      bytes = Buffer.concat([tag, bytes]);
+      writeFileSync(flac, bytes);
+    }
+    const d = await decodeAudioFile(flac);
+    expect(d).toMatchObject({ sampleRate: rate, numChannels: channels, bitDepth: depth });
+    const ref = soxDecodeF32(wav, channels);
+    for (let c = 0; c < channels; c++) {
+      expect(d.channels[c]).toHaveLength(rate * seconds);
+      expect(maxAbsDiff(d.channels[c], ref[c])).toBe(0);
+    }
+  });
+
   it.each([16, 24])('puts %i-bit FLAC extremes on the integer ÷ 2^(b−1) scale, −1.0 included', async (bits) => {
     // Regression: the decoder divides by 2^(b−1) − 1, which put the lowest sample at −1.00003.
     const full = 2 ** (bits - 1);

@@ -66,8 +66,12 @@ interface DecoderResult {
   errors: { message: string }[];
 }
 
-/** Copies the decoder's lists (which may view WASM memory) into lists of one common length. */
-function copyChannels(kind: string, result: DecoderResult): Float32Array[] {
+/**
+ * The decoder's lists as lists of their own, of one common length. The decoders hand out lists they
+ * made for the result (kept as they are); any that views other memory (the WASM heap, a longer
+ * list) is copied.
+ */
+function ownChannels(kind: string, result: DecoderResult): Float32Array[] {
   const frames = result.samplesDecoded;
   if (result.channelData.length === 0 || frames === 0 || !(result.sampleRate > 0)) {
     // The decoders answer undecodable input with an empty result rather than an error.
@@ -76,6 +80,9 @@ function copyChannels(kind: string, result: DecoderResult): Float32Array[] {
   }
   checkSourceRate(kind, result.sampleRate);
   return result.channelData.map((data) => {
+    if (data.length === frames && data.byteOffset === 0 && data.buffer instanceof ArrayBuffer && data.buffer.byteLength === frames * 4) {
+      return data;
+    }
     const out = new Float32Array(frames);
     out.set(data.length > frames ? data.subarray(0, frames) : data);
     return out;
@@ -118,7 +125,7 @@ export async function decodeMp3(bytes: Uint8Array): Promise<DecodedAudio> {
     decoder.free();
   }
   // MPEG decoders conceal damaged frames by design, so frame errors alone do not fail the file.
-  let channels = copyChannels('MP3', result);
+  let channels = ownChannels('MP3', result);
   if (channels.length === 2 && (await mp3ChannelCount(bytes)) === 1) channels = [channels[0]];
   return { channels, sampleRate: result.sampleRate, numChannels: channels.length, bitDepth: 16 };
 }
@@ -126,20 +133,22 @@ export async function decodeMp3(bytes: Uint8Array): Promise<DecodedAudio> {
 /**
  * The FLAC decoder divides each integer by 2^(b−1) − 1, so the most negative sample lands below −1.0
  * and no value matches what the same audio gives from a WAV. Put the samples back on the common scale,
- * integer ÷ 2^(b−1): up to 24 bits the integer is recovered exactly by rounding.
+ * integer ÷ 2^(b−1): up to 24 bits the integer is recovered exactly by rounding. The value × (2^(b−1) −
+ * 1) lies within a float's half step of the integer (zero comes as +0), never near a half, so
+ * floor(value + 0.5) is that integer, as Math.round would give it; unlike Math.round it takes no branch
+ * on the sign, which on real audio (signs at random) costs several times the rest. Dividing by a power
+ * of two is exact, and so is multiplying by its inverse. `length` samples of `src` go to `dst` from `at`
+ * on (`dst` may be `src`).
  */
-function rescaleFlacFullScale(channels: Float32Array[], bits: number): void {
+function rescaleFlac(src: Float32Array, dst: Float32Array, at: number, length: number, bits: number): void {
   const decoderScale = Math.pow(2, bits - 1) - 1;
   const fullScale = Math.pow(2, bits - 1);
-  const exact = bits <= 24;
-  const factor = decoderScale / fullScale;
-  for (const ch of channels) {
-    const n = ch.length;
-    if (exact) {
-      for (let i = 0; i < n; i++) ch[i] = Math.round(ch[i] * decoderScale) / fullScale;
-    } else {
-      for (let i = 0; i < n; i++) ch[i] = ch[i] * factor;
-    }
+  if (bits <= 24) {
+    const inverse = 1 / fullScale;
+    for (let i = 0; i < length; i++) dst[at + i] = Math.floor(src[i] * decoderScale + 0.5) * inverse;
+  } else {
+    const factor = decoderScale / fullScale;
+    for (let i = 0; i < length; i++) dst[at + i] = src[i] * factor;
   }
 }
 
@@ -188,14 +197,15 @@ export async function decodeFlac(bytes: Uint8Array): Promise<DecodedAudio> {
   if (result.errors.length > 0) {
     throw new AudioFormatError(`FLAC decode failed: ${result.errors[0].message}`);
   }
-  const channels = copyChannels('FLAC', result);
+  const channels = ownChannels('FLAC', result);
   // The decoder skips frames it cannot parse without reporting them; a short result is damage.
   const declared = flacDeclaredFrames(bytes);
   if (declared !== null && declared !== result.samplesDecoded) {
     throw new AudioFormatError(`FLAC decode failed: the stream declares ${declared} frames, ${result.samplesDecoded} decoded`);
   }
   const bitDepth = result.bitDepth > 0 ? result.bitDepth : 16;
-  rescaleFlacFullScale(channels, bitDepth);
+  // In place: the lists are the decoder's own, made for this result, or copies of ours.
+  for (const ch of channels) rescaleFlac(ch, ch, 0, ch.length, bitDepth);
   return { channels, sampleRate: result.sampleRate, numChannels: channels.length, bitDepth };
 }
 

@@ -15,7 +15,7 @@ export const MAX_SAMPLE_RATE = 768000;
 /**
  * Largest audio data a conversion writes: 128 MiB of 16-bit samples, the sample memory of the largest
  * sampler this application exports for (about 12.7 minutes of stereo at 44.1 kHz). No sampler could
- * load more, and the conversion holds several float copies of it along the way.
+ * load more, and the conversion holds the whole file in memory before it writes it.
  */
 export const MAX_OUTPUT_DATA_BYTES = 128 * 1024 * 1024;
 

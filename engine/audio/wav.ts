@@ -1,6 +1,7 @@
 // RIFF/WAVE layout: the reader walks the chunk list (odd-sized chunks are followed by a pad byte) and
 // resolves WAVE_FORMAT_EXTENSIBLE to its sub-format; the header writer gives the canonical 44-byte
 // PCM header (or the extensible one for more than two channels).
+import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import { AudioFormatError } from './errors.js';
 
 export const WAVE_FORMAT_PCM = 0x0001;
@@ -184,18 +185,119 @@ export function writePcm16Header(view: DataView, numChannels: number, sampleRate
 /** Checks what every 16-bit writer needs: channels of one length and a usable header rate. */
 export function checkPcm16Input(op: string, channels: readonly Float32Array[], sampleRate: number): number {
   if (channels.length === 0) throw new Error(`${op}: at least one channel is needed`);
-  if (channels.length > 0xffff) throw new Error(`${op}: too many channels (${channels.length})`);
   const frames = channels[0].length;
   for (let c = 1; c < channels.length; c++) {
     if (channels[c].length !== frames) throw new Error(`${op}: channels differ in length`);
   }
+  return checkPcm16Layout(op, channels.length, frames, sampleRate);
+}
+
+/** Checks a 16-bit file's layout: its channel count, its frames and a usable header rate (returned). */
+export function checkPcm16Layout(op: string, numChannels: number, frames: number, sampleRate: number): number {
+  if (numChannels === 0) throw new Error(`${op}: at least one channel is needed`);
+  if (numChannels > 0xffff) throw new Error(`${op}: too many channels (${numChannels})`);
   // The header holds a whole number of Hz; a fractional AIFF rate is rounded to the nearest one.
   const rate = Math.round(sampleRate);
-  if (!Number.isFinite(sampleRate) || rate < 1 || rate * channels.length * 2 > 0xffffffff) {
+  if (!Number.isFinite(sampleRate) || rate < 1 || rate * numChannels * 2 > 0xffffffff) {
     throw new Error(`${op}: invalid sample rate ${sampleRate}`);
   }
-  if (frames * channels.length * 2 > 0xffffffff - WAV_EXTENSIBLE_HEADER_SIZE) {
+  if (frames * numChannels * 2 > 0xffffffff - WAV_EXTENSIBLE_HEADER_SIZE) {
     throw new Error(`${op}: audio too long for a WAV file`);
   }
   return rate;
+}
+
+// --- A WAV file's layout from its chunk headers ---------------------------------------------------
+
+/** Bytes read from the start of a WAV source at once; later chunk headers are read where they lie. */
+const WAV_HEAD_BYTES = 4096;
+/** A fmt chunk longer than this is not taken from the head: the whole file is read instead. */
+const FMT_MAX_BYTES = 4096;
+
+/**
+ * The WAV reader's answer for the file open at `fd` (of `size` bytes, from its status), from its chunk
+ * headers only, or null where only the whole file gives it.
+ *
+ * The reader walks the chunk list until it has the fmt and the data chunk, checks each of their
+ * declared sizes against the length of what it is given, and then reads only the fmt chunk: the
+ * samples, and the bytes after the data chunk's header, play no part in its answer but for the data
+ * chunk's size. So the walk is made here over the file itself (its length from the file's status, the
+ * chunk headers from the head or read where they lie), and the reader is handed a short copy: the RIFF
+ * header, the fmt chunk as the file has it, and an empty data chunk. Its answer for that copy, with the
+ * data chunk's offset and size put back, is its answer for the whole file; its failures on the fmt
+ * chunk are its failures for the whole file. Where the walk meets anything else (no fmt or data chunk,
+ * either one cut short, a fmt chunk after the data chunk's header is needed, an oversized fmt chunk),
+ * the whole file is read and parsed instead, and that answer (or failure) is the one given. The export
+ * preflight runs on every change of the dialog's settings, and the conversion reads its source's samples
+ * a block at a time: reading every source whole would cost as much as copying it.
+ */
+export function wavHeaderInfo(fd: number, size: number): WavInfo | null {
+  if (size <= WAV_HEAD_BYTES) return null;
+  const head = Buffer.allocUnsafe(WAV_HEAD_BYTES);
+  const headLength = readSync(fd, head, 0, WAV_HEAD_BYTES, 0);
+  return headerOnlyInfo(fd, head.subarray(0, headLength), size);
+}
+
+/** The WAV reader's answer for a file of `size` bytes: from its chunk headers, or from the whole file. */
+export function readWavFileInfo(filePath: string, size: number): WavInfo {
+  const fd = openSync(filePath, 'r');
+  try {
+    const info = wavHeaderInfo(fd, size);
+    if (info !== null) return info;
+  } finally {
+    closeSync(fd);
+  }
+  return readWavInfo(readFileSync(filePath));
+}
+
+/** `length` bytes at `position`, from the head when it holds them; null when the file ends first. */
+function bytesAt(fd: number, head: Buffer, position: number, length: number): Buffer | null {
+  if (position + length <= head.length) return head.subarray(position, position + length);
+  const out = Buffer.allocUnsafe(length);
+  return readSync(fd, out, 0, length, position) === length ? out : null;
+}
+
+/**
+ * The WAV reader's answer for a file of `size` bytes from its chunk headers and fmt chunk, or null
+ * when only the whole file can give it (see wavHeaderInfo).
+ */
+function headerOnlyInfo(fd: number, head: Buffer, size: number): WavInfo | null {
+  if (head.length < 12 || head.toString('latin1', 0, 4) !== 'RIFF' || head.toString('latin1', 8, 12) !== 'WAVE') {
+    return null;
+  }
+  let fmt: Buffer | null = null;
+  let dataOffset = -1;
+  let dataSize = 0;
+  let pos = 12;
+  while (pos + 8 <= size && (fmt === null || dataOffset < 0)) {
+    const header = bytesAt(fd, head, pos, 8);
+    if (header === null) return null;
+    const id = header.toString('latin1', 0, 4);
+    const chunkSize = header.readUInt32LE(4);
+    const body = pos + 8;
+    const cut = body + chunkSize > size;
+    if (id === 'fmt ' && fmt === null) {
+      if (cut || chunkSize > FMT_MAX_BYTES) return null;
+      fmt = bytesAt(fd, head, body, chunkSize);
+      if (fmt === null) return null;
+    } else if (id === 'data' && dataOffset < 0) {
+      if (cut || fmt === null) return null;
+      dataOffset = body;
+      dataSize = chunkSize;
+    } else if (cut) {
+      break;
+    }
+    pos = body + chunkSize + (chunkSize & 1);
+  }
+  if (fmt === null || dataOffset < 0) return null;
+  const copy = Buffer.alloc(12 + 8 + fmt.length + (fmt.length & 1) + 8);
+  copy.write('RIFF', 0, 'latin1');
+  copy.writeUInt32LE(copy.length - 8, 4);
+  copy.write('WAVE', 8, 'latin1');
+  copy.write('fmt ', 12, 'latin1');
+  copy.writeUInt32LE(fmt.length, 16);
+  fmt.copy(copy, 20);
+  copy.write('data', copy.length - 8, 'latin1');
+  const info = readWavInfo(copy);
+  return { ...info, dataOffset, dataSize, frames: Math.floor(dataSize / info.blockAlign) };
 }

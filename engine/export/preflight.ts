@@ -5,13 +5,13 @@
 // decide the audio on the card. Nothing here decodes audio: a WAV source is judged by its header, any
 // other source by its library row.
 
-import { accessSync, closeSync, constants, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import type { ConversionEntry, ExportOptions, PreflightReport, SampleFormat } from '../../common/exportTypes.js';
 import type { StoreProgram } from '../../common/program.js';
 import { detectFormat } from '../audio/index.js';
-import { readWavInfo } from '../audio/wav.js';
+import { readWavFileInfo } from '../audio/wav.js';
 import type { WavInfo } from '../audio/wav.js';
 import { getSampleByPath } from '../library/index.js';
 import { sanitizeFileName } from '../sanitizeFileName.js';
@@ -40,42 +40,11 @@ interface WavMeta {
   durationSec: number;
 }
 
-/** Bytes read from the start of a WAV source at once; later chunk headers are read where they lie. */
-const WAV_HEAD_BYTES = 4096;
-/** A fmt chunk longer than this is not taken from the head: the whole file is read instead. */
-const FMT_MAX_BYTES = 4096;
-
-/**
- * The WAV reader's view of files, from their chunk headers only where that gives the same answer.
- *
- * The reader walks the chunk list until it has the fmt and the data chunk, checks each of their
- * declared sizes against the length of what it is given, and then reads only the fmt chunk: the
- * samples, and the bytes after the data chunk's header, play no part in its answer but for the data
- * chunk's size. So the walk is made here over the file itself (its length from the file's status, the
- * chunk headers from the head or read where they lie), and the reader is handed a short copy: the RIFF
- * header, the fmt chunk as the file has it, and an empty data chunk. Its answer for that copy, with the
- * data chunk's offset and size put back, is its answer for the whole file; its failures on the fmt
- * chunk are its failures for the whole file. Where the walk meets anything else (no fmt or data chunk,
- * either one cut short, a fmt chunk after the data chunk's header is needed, an oversized fmt chunk),
- * the whole file is read and parsed instead, and that answer (or failure) is the one given. A preflight
- * runs on every change of the dialog's settings, and reading every source whole would cost as much as
- * copying it.
- */
+/** The WAV reader's view of a source, from its chunk headers where that gives the same answer. */
 class WavHeaderReader {
   /** `size` is the file's length from its status, taken by the caller. */
   info(filePath: string, size: number): WavInfo {
-    const fd = openSync(filePath, 'r');
-    try {
-      if (size > WAV_HEAD_BYTES) {
-        const head = Buffer.allocUnsafe(WAV_HEAD_BYTES);
-        const headLength = readSync(fd, head, 0, WAV_HEAD_BYTES, 0);
-        const info = headerOnlyInfo(fd, head.subarray(0, headLength), size);
-        if (info !== null) return info;
-      }
-    } finally {
-      closeSync(fd);
-    }
-    return readWavInfo(readFileSync(filePath));
+    return readWavFileInfo(filePath, size);
   }
 
   /** The header facts of a WAV file; fails with the WAV reader's error when it cannot read the file. */
@@ -89,58 +58,6 @@ class WavHeaderReader {
       durationSec: bytesPerSecond > 0 ? info.dataSize / bytesPerSecond : 0,
     };
   }
-}
-
-/** `length` bytes at `position`, from the head when it holds them; null when the file ends first. */
-function bytesAt(fd: number, head: Buffer, position: number, length: number): Buffer | null {
-  if (position + length <= head.length) return head.subarray(position, position + length);
-  const out = Buffer.allocUnsafe(length);
-  return readSync(fd, out, 0, length, position) === length ? out : null;
-}
-
-/**
- * The WAV reader's answer for a file of `size` bytes from its chunk headers and fmt chunk, or null
- * when only the whole file can give it (see WavHeaderReader).
- */
-function headerOnlyInfo(fd: number, head: Buffer, size: number): WavInfo | null {
-  if (head.length < 12 || head.toString('latin1', 0, 4) !== 'RIFF' || head.toString('latin1', 8, 12) !== 'WAVE') {
-    return null;
-  }
-  let fmt: Buffer | null = null;
-  let dataOffset = -1;
-  let dataSize = 0;
-  let pos = 12;
-  while (pos + 8 <= size && (fmt === null || dataOffset < 0)) {
-    const header = bytesAt(fd, head, pos, 8);
-    if (header === null) return null;
-    const id = header.toString('latin1', 0, 4);
-    const chunkSize = header.readUInt32LE(4);
-    const body = pos + 8;
-    const cut = body + chunkSize > size;
-    if (id === 'fmt ' && fmt === null) {
-      if (cut || chunkSize > FMT_MAX_BYTES) return null;
-      fmt = bytesAt(fd, head, body, chunkSize);
-      if (fmt === null) return null;
-    } else if (id === 'data' && dataOffset < 0) {
-      if (cut || fmt === null) return null;
-      dataOffset = body;
-      dataSize = chunkSize;
-    } else if (cut) {
-      break;
-    }
-    pos = body + chunkSize + (chunkSize & 1);
-  }
-  if (fmt === null || dataOffset < 0) return null;
-  const copy = Buffer.alloc(12 + 8 + fmt.length + (fmt.length & 1) + 8);
-  copy.write('RIFF', 0, 'latin1');
-  copy.writeUInt32LE(copy.length - 8, 4);
-  copy.write('WAVE', 8, 'latin1');
-  copy.write('fmt ', 12, 'latin1');
-  copy.writeUInt32LE(fmt.length, 16);
-  fmt.copy(copy, 20);
-  copy.write('data', copy.length - 8, 'latin1');
-  const info = readWavInfo(copy);
-  return { ...info, dataOffset, dataSize, frames: Math.floor(dataSize / info.blockAlign) };
 }
 
 /** Nearest whole number, halves toward positive infinity. */

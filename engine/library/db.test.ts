@@ -27,7 +27,7 @@ function row(overrides: Partial<LibrarySample> = {}): LibrarySample {
 }
 
 describe('getDb', () => {
-  it('creates the folder and the file, in write-ahead mode, with the table and its three indexes', () => {
+  it('creates the folder and the file, in write-ahead mode, with the table, its three search indexes and the statistics\' index', () => {
     const dbPath = path.join(makeTempDir(), 'deep', 'er', 'library.sqlite');
     const db = getDb(dbPath);
     expect(fs.existsSync(dbPath)).toBe(true);
@@ -41,7 +41,7 @@ describe('getDb', () => {
       .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name")
       .pluck()
       .all();
-    expect(indexes).toEqual(['idx_samples_channels', 'idx_samples_filename', 'idx_samples_sample_rate']);
+    expect(indexes).toEqual(['idx_samples_channels', 'idx_samples_filename', 'idx_samples_sample_rate', 'idx_samples_stats']);
   });
 
   it('gives the same connection for the same path and closes it when another path is asked for', () => {

@@ -9,7 +9,8 @@ import type { LibrarySample } from './types.js';
 export type LibraryDb = Database.Database;
 
 // The first eleven columns, in this order; `format` came later and is added by the migration below,
-// so it is the last column in every database, new or old.
+// so it is the last column in every database, new or old. The statistics' index (added to databases
+// made before it when they are opened) lets one pass over it give every count and the byte total.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS samples (
   path TEXT PRIMARY KEY,
@@ -27,6 +28,7 @@ CREATE TABLE IF NOT EXISTS samples (
 CREATE INDEX IF NOT EXISTS idx_samples_filename ON samples (filename COLLATE NOCASE);
 CREATE INDEX IF NOT EXISTS idx_samples_sample_rate ON samples (sample_rate);
 CREATE INDEX IF NOT EXISTS idx_samples_channels ON samples (channels);
+CREATE INDEX IF NOT EXISTS idx_samples_stats ON samples (channels, bit_depth, sample_rate, size);
 `;
 
 let cached: { path: string; db: LibraryDb } | null = null;

@@ -8,6 +8,7 @@ import { extractMetadata, Yielder } from './metadata.js';
 import { isAtOrUnder, lastComponent, normalizeRootPath, rootMatchClause } from './rootPath.js';
 import { emptyTotals } from './types.js';
 import type { LibrarySample, SampleMetadata, ScanTotals } from './types.js';
+import { noteRowsWritten } from './rowCache.js';
 import { walkAudioFiles } from './walk.js';
 
 function messageOf(err: unknown): string {
@@ -167,10 +168,10 @@ export async function scanRoot(rootPath: string, dbPath: string = DB_PATH): Prom
       try {
         const stored = snapshot.times(filePath);
         if (stored === undefined) {
-          upsert.run(buildRow(filePath, meta, now));
+          noteRowsWritten(db, filePath, upsert.run(buildRow(filePath, meta, now)).changes);
           totals.added += 1;
         } else if (stored.mtime !== meta.file_mtime || stored.ctime !== meta.file_ctime) {
-          upsert.run(buildRow(filePath, meta, now));
+          noteRowsWritten(db, filePath, upsert.run(buildRow(filePath, meta, now)).changes);
           totals.updated += 1;
           rewritten += 1;
         } else {
@@ -183,7 +184,7 @@ export async function scanRoot(rootPath: string, dbPath: string = DB_PATH): Prom
     }
     // When every row of the folder is rewritten or touched, one pass over the folder's rows does it.
     const wholeFolder = touched.length + rewritten === snapshot.size ? root : null;
-    touchAll(db, touch, touched, wholeFolder, now, totals);
+    touchAll(db, touch, touched, wholeFolder === null ? null : { root: wholeFolder, snapshot, entries }, now, totals);
   })();
 
   // The rows under the folder are the snapshot's (current when the transaction began) and the rows it
@@ -193,11 +194,25 @@ export async function scanRoot(rootPath: string, dbPath: string = DB_PATH): Prom
     for (const storedPath of snapshot.paths()) {
       if (found.has(storedPath)) continue;
       if (unreadable.some((folder) => isAtOrUnder(storedPath, folder))) continue;
-      totals.removed += remove.run(storedPath).changes;
+      const changes = remove.run(storedPath).changes;
+      noteRowsWritten(db, storedPath, changes);
+      totals.removed += changes;
     }
   })();
 
   return totals;
+}
+
+/** Every row under the folder: the snapshot's, and those the scan inserted (all among its entries). */
+interface WholeFolder {
+  root: string;
+  snapshot: Snapshot;
+  entries: readonly Found[];
+}
+
+function* rowsOf(folder: WholeFolder): Generator<string> {
+  yield* folder.snapshot.paths();
+  for (const entry of folder.entries) if (entry !== null && typeof entry !== 'string') yield entry.path;
 }
 
 /**
@@ -209,20 +224,21 @@ function touchAll(
   db: LibraryDb,
   touch: Database.Statement<[number, string]>,
   paths: readonly string[],
-  wholeFolder: string | null,
+  wholeFolder: WholeFolder | null,
   now: number,
   totals: ScanTotals,
 ): void {
   if (paths.length === 0) return;
   try {
     if (wholeFolder !== null) {
-      const clause = rootMatchClause(wholeFolder);
-      db.prepare<Array<string | number>>(`UPDATE samples SET last_seen_at = ? WHERE ${clause.sql}`).run(now, ...clause.params);
+      const clause = rootMatchClause(wholeFolder.root);
+      const { changes } = db.prepare<Array<string | number>>(`UPDATE samples SET last_seen_at = ? WHERE ${clause.sql}`).run(now, ...clause.params);
+      noteRowsWritten(db, rowsOf(wholeFolder), changes);
     } else {
-      db.prepare<[number, string]>('UPDATE samples SET last_seen_at = ? WHERE path IN (SELECT value FROM json_each(?))').run(
-        now,
-        JSON.stringify(paths),
-      );
+      const { changes } = db
+        .prepare<[number, string]>('UPDATE samples SET last_seen_at = ? WHERE path IN (SELECT value FROM json_each(?))')
+        .run(now, JSON.stringify(paths));
+      noteRowsWritten(db, paths, changes);
     }
     return;
   } catch {
@@ -230,7 +246,7 @@ function touchAll(
   }
   for (const filePath of paths) {
     try {
-      touch.run(now, filePath);
+      noteRowsWritten(db, filePath, touch.run(now, filePath).changes);
     } catch (err) {
       console.error(`[library/indexer] error processing ${filePath}: ${messageOf(err)}`);
       totals.errors += 1;
@@ -255,7 +271,8 @@ export async function addFiles(filePaths: readonly string[], dbPath: string = DB
     const canonical = normalizeRootPath(filePath);
     const row = buildRow(canonical, meta, now);
     try {
-      upsertStatement(getDb(dbPath)).run(row);
+      const db = getDb(dbPath);
+      noteRowsWritten(db, canonical, upsertStatement(db).run(row).changes);
       written.push(row);
     } catch (err) {
       console.error(`[library/indexer] addFiles error for ${canonical}: ${messageOf(err)}`);

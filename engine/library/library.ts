@@ -10,7 +10,7 @@ import type { LibraryDb } from './db.js';
 import { addFiles, scanRoot } from './indexer.js';
 import { extractMetadata } from './metadata.js';
 import { escapeLike, normalizeRootPath, rootMatchClause } from './rootPath.js';
-import { asciiLower, findInMemory, statsInMemory } from './rowCache.js';
+import { asciiLower, findInMemory, statsFromGroups, statsInMemory } from './rowCache.js';
 import { emptyTotals } from './types.js';
 import type {
   ClearAllResult,
@@ -131,7 +131,7 @@ function countBy(db: LibraryDb, column: 'channels' | 'sample_rate'): Record<stri
 
 export function getStats(dbPath: string = DB_PATH): LibraryStats {
   const db = getDb(dbPath);
-  const inMemory = statsInMemory(db);
+  const inMemory = statsInMemory(db) ?? statsFromGroups(db);
   if (inMemory !== null) return inMemory;
   // The bit depth has no index, so its grouping reads the table anyway: the count and the byte total
   // come from the same pass.

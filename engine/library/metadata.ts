@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { parseFile } from 'music-metadata';
 import { FORMAT_BY_EXT } from '../audio/decode.js';
 import { OFFSETS, readSndHeader } from '../audio/snd.js';
 import { headerReaderFor, UNSURE } from './headers.js';
@@ -104,6 +103,9 @@ function ownFields(fd: number, size: number, extension: string): AudioFields | n
 }
 
 async function libraryFacts(filePath: string): Promise<HeaderFacts> {
+  // Loaded on first use: most libraries are WAV and AIFF, which our own readers answer, and loading it
+  // at every start would hold up the window.
+  const { parseFile } = await import('music-metadata');
   // The duration flag lets the reader walk through a file whose header does not state its length.
   const { format } = await parseFile(filePath, { duration: true, skipCovers: true });
   return {

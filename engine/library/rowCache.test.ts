@@ -1,10 +1,11 @@
-import { makeTempDir, writeWav } from './testSupport.js';
+import { makeTempDir, shiftMtime, writeWav } from './testSupport.js';
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeDb, getDb, upsertStatement } from './db.js';
-import { findSamples, getStats, removeRoot } from './library.js';
-import { scanRoot } from './indexer.js';
+import { clearAll, findSamples, getStats, pruneLibraryToFavourites, removeRoot } from './library.js';
+import { addFiles, scanRoot } from './indexer.js';
 import { escapeLike } from './rootPath.js';
 import type { LibraryStats, LibrarySample, SampleFilters } from './types.js';
 
@@ -151,7 +152,7 @@ describe('searches from the rows in memory', () => {
 
   it('gives the statistics the queries give, from memory and before any search', () => {
     fill();
-    expect(getStats(dbPath)).toEqual(queriedStats());
+    expect(JSON.stringify(getStats(dbPath))).toBe(JSON.stringify(queriedStats()));
     findSamples({}, dbPath);
     expect(getStats(dbPath)).toEqual(queriedStats());
     expect(JSON.stringify(getStats(dbPath))).toBe(JSON.stringify(queriedStats()));
@@ -185,5 +186,93 @@ describe('searches from the rows in memory', () => {
     removeRoot(root, dbPath, path.join(root, 'config.json'));
     expect(findSamples({}, dbPath).map((r) => r.path)).toEqual(['/elsewhere/kick 3.wav']);
     expect(getStats(dbPath).totalCount).toBe(1);
+  });
+});
+
+describe('rows kept current through the library\'s own writes', () => {
+  /** The statements prepared on the connection while `run` runs. */
+  function prepared(run: () => void): string[] {
+    const db = getDb(dbPath);
+    const sql: string[] = [];
+    const original = db.prepare.bind(db);
+    db.prepare = ((source: string) => {
+      sql.push(source);
+      return original(source);
+    }) as typeof db.prepare;
+    try {
+      run();
+    } finally {
+      db.prepare = original;
+    }
+    return sql;
+  }
+  const readsEveryRow = (sql: string[]): boolean => sql.some((s) => /FROM samples ORDER BY/.test(s));
+
+  function expectCurrent(): void {
+    expect(findSamples({}, dbPath)).toEqual(queried({}));
+    expect(findSamples({ search: 'kick' }, dbPath)).toEqual(queried({ search: 'kick' }));
+    expect(JSON.stringify(getStats(dbPath))).toBe(JSON.stringify(queriedStats()));
+  }
+
+  it('gives after each write what reading every row gives, reading only the rows the library wrote', async () => {
+    const root = makeTempDir();
+    const config = path.join(makeTempDir(), 'config.json');
+    const other = makeTempDir();
+    for (const name of ['Kick 1.wav', 'kick 1.wav', 'snare.wav', 'KICK.wav', 'Élan kick.wav', '🥁 kick.wav']) writeWav(path.join(root, name));
+    writeWav(path.join(other, 'kick lone.wav'));
+    await scanRoot(root, dbPath);
+    fill();
+    expectCurrent();
+
+    type Step = [string, () => Promise<unknown> | unknown, boolean];
+    const steps: Step[] = [
+      ['an unchanged rescan', () => scanRoot(root, dbPath), false],
+      ['a new file', () => (writeWav(path.join(root, 'kick 0.wav'), { frames: 100 }), scanRoot(root, dbPath)), false],
+      ['a folder of many new files', () => {
+        for (let i = 0; i < 80; i++) writeWav(path.join(root, 'kit', `${['Kick', 'snare', 'hat'][i % 3]} ${i}.wav`), { frames: 10 + i });
+        return scanRoot(root, dbPath);
+      }, false],
+      ['an unchanged rescan of them all', () => scanRoot(root, dbPath), false],
+      ['a changed file', () => (writeWav(path.join(root, 'snare.wav'), { channels: 2 }), shiftMtime(path.join(root, 'snare.wav'), 5), scanRoot(root, dbPath)), false],
+      ['a removed file', () => (fs.rmSync(path.join(root, 'KICK.wav')), scanRoot(root, dbPath)), false],
+      ['a file added by hand', () => addFiles([path.join(other, 'kick lone.wav')], dbPath), false],
+      ['the same file again', () => addFiles([path.join(other, 'kick lone.wav')], dbPath), false],
+      ['a write of another statement', () => getDb(dbPath).prepare('UPDATE samples SET size = size + 1 WHERE filename = ?').run('snare.wav'), true],
+      ['a commit by another connection', () => {
+        const second = new Database(dbPath);
+        upsertStatement(second).run(row('/elsewhere/kick 3.wav'));
+        second.close();
+      }, true],
+      ['a root removed', () => removeRoot(other, dbPath, config), true],
+      ['a scan that fails part-way', () => {
+        const db = getDb(dbPath);
+        expect(() => db.transaction(() => {
+          upsertStatement(db).run(row('/lib/a/kick rolled back.wav'));
+          throw new Error('stop');
+        })()).toThrow('stop');
+      }, true],
+      ['the pruning to no favourite', () => pruneLibraryToFavourites(dbPath, config), true],
+      ['a scan into an empty index', () => scanRoot(root, dbPath), false],
+      ['everything cleared', () => clearAll(dbPath, config), true],
+    ];
+    for (const [what, step, readsAll] of steps) {
+      await step();
+      const sql = prepared(() => findSamples({}, dbPath));
+      expect({ what, readsEveryRow: readsEveryRow(sql) }).toEqual({ what, readsEveryRow: readsAll });
+      expectCurrent();
+    }
+  });
+
+  it('answers the statistics right after a write without reading every row, and from the query before any search', async () => {
+    const root = makeTempDir();
+    writeWav(path.join(root, 'kick.wav'));
+    fill();
+    expect(readsEveryRow(prepared(() => getStats(dbPath)))).toBe(false);
+    expect(JSON.stringify(getStats(dbPath))).toBe(JSON.stringify(queriedStats()));
+    findSamples({}, dbPath);
+    await addFiles([path.join(root, 'kick.wav')], dbPath);
+    const sql = prepared(() => expect(JSON.stringify(getStats(dbPath))).toBe(JSON.stringify(queriedStats())));
+    expect(readsEveryRow(sql)).toBe(false);
+    expect(sql.some((s) => /WHERE path = \?/.test(s))).toBe(true);
   });
 });

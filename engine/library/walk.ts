@@ -11,7 +11,6 @@
 //   the link's own path and its name is never rewritten.
 import fs from 'node:fs';
 import path from 'node:path';
-import { glob } from 'tinyglobby';
 import { FORMAT_BY_EXT } from '../audio/decode.js';
 
 // Files with any extension the audio engine names a format for (wav, aif, aiff, mp3, flac, snd), so the
@@ -132,6 +131,8 @@ export async function walkAudioFiles(rootPath: string): Promise<WalkResult> {
     );
   };
 
+  // Loaded on the first walk, not at every start.
+  const { glob } = await import('tinyglobby');
   const relative = await glob(AUDIO_PATTERN, {
     cwd,
     dot: false,

@@ -64,6 +64,11 @@ export interface BlockedOpen {
 export interface AppWindowOptions {
   /** The application's page, served by the engine on the loopback address. */
   url: string;
+  /**
+   * The browser, started already on the blank page with these options' program and debugging-port
+   * request (the start-up starts it early); without it the browser is started here.
+   */
+  launched?: Promise<LaunchedBrowser>;
   executablePath: string;
   /** The app-data folder; the browser's profile is kept inside it. */
   appDataDir: string;
@@ -177,14 +182,14 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   if (page.protocol !== 'http:' && page.protocol !== 'https:') {
     throw new AppWindowError(`The window's page must be an http address, not ${options.url}`);
   }
-  const browser = await launchBrowser({
+  const browser = await (options.launched ?? launchBrowser({
     executablePath: options.executablePath,
     appDataDir: options.appDataDir,
     startUrl: BLANK_PAGE_URL,
     ...(options.testDebuggingPort === undefined ? {} : { testDebuggingPort: options.testDebuggingPort }),
     ...(options.env === undefined ? {} : { env: options.env }),
     ...(options.diagnostics === undefined ? {} : { diagnostics: options.diagnostics }),
-  });
+  }));
   const window = new AppWindow(browser, options, page.origin);
   try {
     await window.start();
@@ -347,38 +352,48 @@ export class AppWindow {
     session.on('Runtime.bindingCalled', (params) => {
       if (params.name === RESIZE_BINDING) void this.checkWindow();
     });
-    await session.send('Page.enable');
-    // Bindings reach the page only with the Runtime domain on.
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: RESIZE_BINDING });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: resizeNoticeScript(this.origin) });
+    // The browser carries out one session's commands in the order they were sent, so they are sent
+    // together and their answers awaited once: bindings still reach the page only after the Runtime
+    // domain is on, and every script is registered before the page is navigated.
+    const setUp: Promise<unknown>[] = [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: RESIZE_BINDING }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: resizeNoticeScript(this.origin) }),
+    ];
     if (this.options.inject !== undefined) {
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: injectionScript(this.origin, this.options.inject) });
+      setUp.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: injectionScript(this.origin, this.options.inject) }));
     }
-    await session.send('Fetch.enable', DOCUMENT_REQUESTS);
-
-    const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
-    this.windowIdValue = windowId;
-    if (this.options.testDebuggingPort !== undefined) {
-      this.debuggingPortValue = await readActiveDebuggingPort(this.browser.userDataDir);
-    }
-    // A profile remembers where its window was; the application always opens at its default size, centred.
-    await this.restoreDefaultWindow();
+    setUp.push(session.send('Fetch.enable', DOCUMENT_REQUESTS));
     // A MIDI controller plays pads from the start: the page's own origin may use MIDI input without a
     // prompt the user would first have to find and answer. The browser gates all MIDI access on the
     // system-exclusive grant; the page itself never asks for system-exclusive messages.
     for (const sysex of [false, true]) {
-      await cdp.send('Browser.setPermission', { permission: { name: 'midi', sysex }, setting: 'granted', origin: this.origin }).catch(noop);
+      setUp.push(cdp.send('Browser.setPermission', { permission: { name: 'midi', sysex }, setting: 'granted', origin: this.origin }).catch(noop));
     }
-
-    const navigation = await withTimeout(
+    const windowFor = cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
+    // The test-only port's file is written in the browser's own time: it is read while the window opens.
+    const port = this.options.testDebuggingPort === undefined ? null : readActiveDebuggingPort(this.browser.userDataDir);
+    port?.catch(noop);
+    await Promise.all(setUp);
+    const { windowId } = await windowFor;
+    this.windowIdValue = windowId;
+    // A profile remembers where its window was; the application always opens at its default size,
+    // centred. The screen is measured on the blank page; the page then loads while the window is put
+    // in place (the window's state and size are the browser's, not the page's).
+    const screen = await this.screenArea();
+    const navigating = withTimeout(
       session.send<{ errorText?: string }>('Page.navigate', { url: this.options.url }),
       30_000,
       `The window could not load ${this.options.url}: no answer`,
     );
+    navigating.catch(noop);
+    await this.restoreDefaultWindow(screen);
+    const navigation = await navigating;
     if (navigation.errorText !== undefined && navigation.errorText !== '') {
       throw new AppWindowError(`The window could not load ${this.options.url}: ${navigation.errorText}`);
     }
+    if (port !== null) this.debuggingPortValue = await port;
     this.phase = 'open';
     this.schedulePoll();
   }
@@ -415,11 +430,14 @@ export class AppWindow {
     return this.followUp;
   }
 
-  /** Sets the window back to 1400 x 900, normal state, centred on its screen. */
-  async restoreDefaultWindow(): Promise<void> {
+  /**
+   * Sets the window back to 1400 x 900, normal state, centred on its screen (measured by the page now,
+   * unless `measured` is given).
+   */
+  async restoreDefaultWindow(measured?: ScreenArea | null): Promise<void> {
     await this.withRulesPaused(async () => {
       await this.setState('normal');
-      const screen = await this.screenArea();
+      const screen = measured === undefined ? await this.screenArea() : measured;
       await this.setRect(screen === null ? null : centredDefaultBounds(screen));
     });
   }

@@ -4,6 +4,7 @@ export type { AppWindowOptions, BlockedOpen, ExitInfo, PageInjection } from './a
 export { BROWSER_PATH_SETTING, browserNotFoundMessage, findBrowser } from './browserDiscovery.js';
 export type { BrowserDiscovery, BrowserDiscoveryOptions } from './browserDiscovery.js';
 export { BrowserLaunchError, TEST_CDP_PORT_ENV, testDebuggingPortFromEnv } from './launch.js';
+export type { LaunchedBrowser } from './launch.js';
 export {
   DEFAULT_WINDOW_HEIGHT,
   DEFAULT_WINDOW_WIDTH,

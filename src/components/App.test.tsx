@@ -57,20 +57,20 @@ describe('the window root', () => {
     ['record', 'Record'],
     ['settings', 'Main screen'],
   ])('shows one screen for the view %s', async (view, label) => {
-    uiStore.setState({ view: view as View });
+    // The pad editor shows a pad: it draws nothing without one.
+    uiStore.setState({ view: view as View, editingPadIndex: view === 'editor' ? 0 : null });
     const { container } = await render(<App />);
-    expect([...container.querySelectorAll('section')].map((screen) => screen.getAttribute('aria-label'))).toEqual([label]);
+    expect([...container.querySelectorAll('.app-main > section')].map((screen) => screen.getAttribute('aria-label'))).toEqual([label]);
   });
 
-  it('shows the program name on the main screen and lays the export dialog over the screen without changing it', async () => {
-    programStore.getState().setProgramName('kit one');
+  it('lays the export dialog over the screen without changing it', async () => {
     const { container } = await render(<App />);
-    expect(container.querySelector('h1')?.textContent).toBe('KIT ONE');
+    expect(container.querySelector('.app-main > section')?.getAttribute('aria-label')).toBe('Main screen');
     uiStore.getState().openMixer();
     uiStore.getState().openExport();
     await settle();
     expect(container.querySelector('[role="dialog"]')?.textContent).toContain('EXPORT PROGRAM');
-    expect(container.querySelector('section')?.getAttribute('aria-label')).toBe('Mixer');
+    expect(container.querySelector('.app-main > section')?.getAttribute('aria-label')).toBe('Mixer');
     uiStore.getState().closeExport();
     await settle();
     expect(container.querySelector('[role="dialog"]')).toBeNull();

@@ -3,15 +3,17 @@
 
 import type { ComponentType } from 'react';
 import type { View } from '../state/uiStore.js';
-import { ExportPanel as ExportDialog } from './export/ExportPanel.js';
-import { MixerView } from './mixer/MixerView.js';
 import { ChopView } from './chop/ChopView.js';
-import { EditorPlaceholder, MainPlaceholder } from './placeholders/Placeholders.js';
+import { ProgramEditor } from './editor/ProgramEditor.js';
+import { ExportPanel as ExportDialog } from './export/ExportPanel.js';
+import { PadScreen } from './grid/PadScreen.js';
+import { MixerView } from './mixer/MixerView.js';
 import { RecordView } from './record/RecordView.js';
 
 export const SCREENS: Readonly<Record<View, ComponentType>> = {
-  main: MainPlaceholder,
-  editor: EditorPlaceholder,
+  // The pad section alone until the main screen lands.
+  main: PadScreen,
+  editor: ProgramEditor,
   mixer: MixerView,
   chop: ChopView,
   record: RecordView,

@@ -333,6 +333,17 @@ describe('pad edits', () => {
     expect(s().program.samples).toHaveLength(1);
   });
 
+  it('a trim narrowed to is one undo step for the trim and its applied flag', () => {
+    const { s } = fresh();
+    s().assignSample(2, kick);
+    const steps = s().undoStack.length;
+    s().applyPadTrim(2, 0.25, null);
+    expect(s().program.pads[2]).toMatchObject({ trimStart: 0.25, trimEnd: null, trimApplied: true });
+    expect(s().undoStack).toHaveLength(steps + 1);
+    s().undo();
+    expect(s().program.pads[2]).toMatchObject({ trimStart: null, trimEnd: null, trimApplied: false });
+  });
+
   it.each([
     ['a long name', 'drum kit number twenty', 'DRUM KIT NUMBER '],
     ['upper-casing that lengthens', 'ß'.repeat(10), 'S'.repeat(16)],

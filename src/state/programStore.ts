@@ -114,6 +114,8 @@ export interface ProgramActions {
   setPadMute(padIndex: number, slot: number, target: number | null): void;
   setPadOutput(padIndex: number, value: number): void;
   setPadTrim(padIndex: number, start: number | null, end: number | null): void;
+  /** Stores a trim with the applied flag set (a view narrowed to it): one undo step for both. */
+  applyPadTrim(padIndex: number, start: number | null, end: number | null): void;
   setPadParam<K extends keyof StorePad>(padIndex: number, field: K, value: StorePad[K]): void;
   setPadsVoiceOverlap(pads: readonly number[], value: number): void;
   setPadsMixerFieldRelative(pads: readonly number[], field: keyof PadMixer, delta: number): void;
@@ -369,6 +371,7 @@ export function createProgramStore(deps: ProgramStoreDeps = {}) {
         padMutation(padIndex, (pad) => (slot === 1 ? { ...pad, mutePad1: target } : { ...pad, mutePad2: target })),
       setPadOutput: (padIndex, value) => padMutation(padIndex, (pad) => ({ ...pad, mixer: { ...pad.mixer, individualChannel: value } })),
       setPadTrim: (padIndex, start, end) => padMutation(padIndex, (pad) => ({ ...pad, trimStart: start, trimEnd: end })),
+      applyPadTrim: (padIndex, start, end) => padMutation(padIndex, (pad) => ({ ...pad, trimStart: start, trimEnd: end, trimApplied: true })),
       setPadParam: (padIndex, field, value) => padMutation(padIndex, (pad) => ({ ...pad, [field]: value })),
       setPadsVoiceOverlap: (pads, value) => padMutationBatch(pads, (pad) => ({ ...pad, voiceOverlap: value })),
       setPadsMixerFieldRelative: (pads, field, delta) =>

@@ -1,5 +1,5 @@
-// Test support for end-to-end tests of the whole application: the real engine process (main/index.ts, as
-// `npm start` runs it) on a private X display, with its own app-data folder, opening its real Chromium
+// Test support for end-to-end tests of the whole application: the real engine process (main/index.ts, run
+// from its sources, the code `npm start` runs once built) on a private X display, with its own app-data folder, opening its real Chromium
 // window on the built page. Playwright attaches through the test-only debugging port and acts as the user.
 //
 // Typical use in a test file:
@@ -180,7 +180,8 @@ export function appHarness(label: string): AppHarness {
       delete env.QUORVEX_DEV_URL;
       Object.assign(env, { QUORVEX_APP_DIR: appDir, QUORVEX_TEST_CDP_PORT: '0', ...extraEnv });
       const startedAt = Date.now();
-      // `npm start` runs `tsx main/index.ts`; the loader is given to node directly, so the child is the engine.
+      // The sources themselves, through tsx (`npm start` runs them bundled, in dist/engine): a test never
+      // runs a stale build. The loader is given to node directly, so the child is the engine.
       const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'], detached: ownGroup });
       let text = '';
       child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));

@@ -2,7 +2,6 @@
 // root's screen table by the real screen when it lands.
 
 import { useProgramStore } from '../../state/programStore.js';
-import { useUiStore } from '../../state/uiStore.js';
 import './placeholders.css';
 
 export function MainPlaceholder() {
@@ -13,17 +12,3 @@ export function MainPlaceholder() {
     </section>
   );
 }
-
-function BackTo({ title }: { title: string }) {
-  const setView = useUiStore((state) => state.setView);
-  return (
-    <section className="screen-placeholder" aria-label={title}>
-      <h1 className="screen-placeholder-title">{title}</h1>
-      <button type="button" onClick={() => setView('main')}>
-        Back
-      </button>
-    </section>
-  );
-}
-
-export const EditorPlaceholder = () => <BackTo title="Pad editor" />;
