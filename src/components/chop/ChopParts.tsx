@@ -16,7 +16,7 @@ import { playsSlices, type ChopScreenStore, type TrimSide } from './chopScreen.j
 import { countText, DIVIDE_COUNTS, GRID_SUBDIVISIONS, keyboardHint, sliceTitle, slicesOf } from './chopSlices.js';
 import { headerDetails } from './chopSource.js';
 import { currentProgramTexts, newProgramTexts } from './loadPanelModel.js';
-import { MAX_ZOOM, UNZOOMED } from './waveformParts.js';
+import { MAX_ZOOM, UNZOOMED } from '../waveform/waveformModel.js';
 
 /** A value of the player's state, for a component. */
 export function useAudition<T>(audition: ChopAudition, select: (state: AuditionState) => T): T {

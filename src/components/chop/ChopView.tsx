@@ -9,12 +9,9 @@
 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { getBuffer, releasePad, stopAllVoiced } from '../../audio/index.js';
-import { onMidiNoteOff, onMidiNoteOn } from '../../input/noteBus.js';
 import { getBridge } from '../../state/bridge.js';
 import { askInWindow, programStore } from '../../state/programStore.js';
 import { uiStore } from '../../state/uiStore.js';
-import { getAudioContext } from '../../audio/index.js';
 import { isTypingTarget } from '../controls/controlMath.js';
 import { createChopAudition, type ChopAudition, type Playhead } from './chopAudition.js';
 import { ChopHeader, ControlRow, LoadRow, SliceStrip } from './ChopParts.js';
@@ -22,15 +19,18 @@ import { createChopScreen, linkChopScreen, playsSlices, type ChopScreenStore, ty
 import { slicesOf } from './chopSlices.js';
 import { noSourceMessage } from './chopSource.js';
 import { ChopWaveform } from './ChopWaveform.js';
-import { snapToZeroCrossing } from './waveformParts.js';
-import { usePadVoice, usePlayheadAnimator, type Cell, type PadVoice } from './waveformWidgets.js';
+import { usePadVoice, type PadVoice } from '../editor/usePadVoice.js';
+import { loadSample } from '../waveform/sampleLoad.js';
+import { snapToZeroCrossing } from '../waveform/snapToZeroCrossing.js';
+import { usePlayheadAnimator, type Cell } from '../waveform/usePlayheadAnimator.js';
+import { getAudioContext, getBuffer, onMidiNoteOff, onMidiNoteOn, releasePad, stopAllVoiced } from './liveAudio.js';
 import './chop.css';
 
 function makeScreen(): ChopScreenStore {
   const screen = createChopScreen({
     program: programStore,
     ui: uiStore,
-    getBuffer,
+    load: (path) => loadSample(path, { getBuffer, readFile: (file) => getBridge().audio.readFile(file) }),
     snap: (sample, absolute) => snapToZeroCrossing(sample, absolute),
     chopNames: (request) => getBridge().export.chopNames(request),
     confirm: askInWindow,

@@ -8,8 +8,9 @@ import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import type { ChopScreenStore, TrimSide } from './chopScreen.js';
 import { gridLines, sliceBoundaries } from './chopSlices.js';
-import { PAN_THRESHOLD_PX, wheelFactor } from './waveformParts.js';
-import { createWaveDisplay, type WaveDisplayFactory } from './waveformWidgets.js';
+import { LOAD_FAILURE_TEXT } from '../waveform/sampleLoad.js';
+import { createWaveDisplay, type WaveDisplayFactory } from '../waveform/waveDisplay.js';
+import { PAN_THRESHOLD_PX, wheelFactor } from '../waveform/waveformModel.js';
 
 /** The waveform area's least height, and the display's height when the area has none. */
 export const WAVE_AREA_MIN_HEIGHT = 289;
@@ -30,7 +31,7 @@ export function ChopWaveform({ screen, playhead, onTrimChange, displayFactory = 
     screen,
     useShallow((s) => ({
       loading: s.loading,
-      loadFailed: s.loadFailed,
+      loadFailure: s.loadFailure,
       sample: s.sample,
       display: s.display,
       duration: s.duration,
@@ -233,7 +234,7 @@ export function ChopWaveform({ screen, playhead, onTrimChange, displayFactory = 
           ))
         : null}
       {playhead}
-      {state.loading ? <div className="chop-wave-loading">{state.loadFailed ? 'Sample file could not be loaded' : 'Loading waveform…'}</div> : null}
+      {state.loading ? <div className="chop-wave-loading">{state.loadFailure === null ? 'Loading waveform…' : LOAD_FAILURE_TEXT[state.loadFailure]}</div> : null}
     </div>
   );
 }

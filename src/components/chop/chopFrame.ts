@@ -2,7 +2,7 @@
 // ranges of the trim knobs. Positions the screen keeps are seconds relative to the view start.
 
 import type { Ceiling } from './chopSource.js';
-import { clamp, MAX_ZOOM, MIN_WINDOW_SEC } from './waveformParts.js';
+import { clamp, MAX_ZOOM, MIN_WINDOW_SEC } from '../waveform/waveformModel.js';
 
 export const BAR_CANDIDATES = [1, 2, 4, 8, 16] as const;
 /** The bars the header offers; a guess of 16 lights none of them. */

@@ -4,7 +4,8 @@ import { createProgramStore, type ProgramStoreApi } from '../../state/programSto
 import { createUiStore, type UiStoreApi } from '../../state/uiStore.js';
 import { createChopScreen, linkChopScreen, type ChopScreenStore } from './chopScreen.js';
 import { slicesOf } from './chopSlices.js';
-import { snapToZeroCrossing, type DecodedSample } from './waveformParts.js';
+import { snapToZeroCrossing } from '../waveform/snapToZeroCrossing.js';
+import type { DecodedSample } from '../waveform/waveformModel.js';
 
 const RATE = 1000;
 const PATH = '/s/loop.wav';
@@ -47,7 +48,7 @@ describe('the chop screen state', () => {
     screen = createChopScreen({
       program,
       ui,
-      getBuffer: async (path) => (path === PATH ? sample : null),
+      load: async (path) => (path === PATH ? { ok: true, sample } : { ok: false, failure: 'not-found' }),
       snap: (s, t) => snapToZeroCrossing(s, t),
       chopNames,
       confirm,
@@ -181,6 +182,15 @@ describe('the chop screen state', () => {
     ui.getState().openChop({ kind: 'program', index: 0, padIndex: 3 });
     await visit();
     expect(screen.getState()).toMatchObject({ viewStart: 1, duration: 2, ceiling: { start: 0, length: 4 }, trim: { start: 0, end: 2 }, markers: [marker] });
+  });
+
+  it('says why a file gives no waveform, and stays without one', async () => {
+    ui.getState().openChop({ kind: 'external', sample: { ...row, path: '/s/gone.wav' } });
+    await visit();
+    expect(screen.getState()).toMatchObject({ loading: true, loadFailure: 'not-found', sample: null, duration: 0 });
+    screen.getState().divide(4);
+    screen.getState().applyZoom(2);
+    expect(screen.getState()).toMatchObject({ markers: [], zoomFactor: 1 });
   });
 
   it('follows the pad`s trim when it changes in the program, as by undo', async () => {

@@ -10,7 +10,8 @@ import { PAD_COUNT, type StoreProgram } from '../../../common/program.js';
 import type { ChopNamesRequest } from '../../../common/ipc/api.js';
 import { DISCARD_FOR_NEW_QUESTION, type ProgramStoreApi } from '../../state/programStore.js';
 import { chopMarkersFor, type ChopSourceRef, type UiStoreApi } from '../../state/uiStore.js';
-import { BUTTON_STEP, clamp, frameSpan, panCentre, TRIM_EPS, type DecodedSample } from './waveformParts.js';
+import type { LoadFailure, SampleLoad } from '../waveform/sampleLoad.js';
+import { BUTTON_STEP, clamp, frameSpan, panCentre, TRIM_EPS, type DecodedSample } from '../waveform/waveformModel.js';
 import { dragTrimEdge, guessBars, zoomWindow } from './chopFrame.js';
 import {
   absoluteSlices,
@@ -34,8 +35,8 @@ export interface ChopScreenState {
   resolved: ResolvedChop;
   /** The waveform is being built: until the first display of a source has been drawn. */
   loading: boolean;
-  /** Neither the window nor the engine could give the file's samples: the screen stays without a waveform. */
-  loadFailed: boolean;
+  /** Why the file gave no samples (the screen then stays without a waveform), or null. */
+  loadFailure: LoadFailure | null;
   /** The whole decoded file, or null. */
   sample: DecodedSample | null;
   /** The frames drawn, [from, to) of the file; a new record for every new display. */
@@ -99,7 +100,8 @@ export type ChopScreen = ChopScreenState & ChopScreenActions;
 export interface ChopScreenDeps {
   program: ProgramStoreApi;
   ui: UiStoreApi;
-  getBuffer(path: string): Promise<DecodedSample | null>;
+  /** The file's decoded samples, or why there are none. */
+  load(path: string): Promise<SampleLoad>;
   snap(sample: DecodedSample, absolute: number): number;
   chopNames(request: ChopNamesRequest): Promise<string[]>;
   confirm(message: string): Promise<boolean>;
@@ -109,7 +111,7 @@ function initialState(): ChopScreenState {
   return {
     resolved: { source: null, padIndex: null, key: null },
     loading: true,
-    loadFailed: false,
+    loadFailure: null,
     sample: null,
     display: null,
     viewStart: 0,
@@ -155,12 +157,13 @@ export function createChopScreen(deps: ChopScreenDeps) {
     };
 
     async function load(token: number, path: string): Promise<void> {
-      const sample = await deps.getBuffer(path);
+      const loaded = await deps.load(path);
       if (token !== loadToken) return;
-      if (sample === null) {
-        set({ loadFailed: true });
+      if (!loaded.ok) {
+        set({ loadFailure: loaded.failure });
         return;
       }
+      const { sample } = loaded;
       const state = get();
       const key = state.resolved.key;
       const remembered = key === null || state.resolved.padIndex !== null ? null : (ui.getState().chopTrimBySample.get(key) ?? null);
@@ -224,7 +227,7 @@ export function createChopScreen(deps: ChopScreenDeps) {
           sample: null,
           display: null,
           viewStart: baseStartOf(resolved.padIndex === null ? undefined : current.pads[resolved.padIndex]),
-          loadFailed: false,
+          loadFailure: null,
           duration: 0,
           ceiling: { start: 0, length: 0 },
           trim: { start: 0, end: 0 },
@@ -319,6 +322,7 @@ export function createChopScreen(deps: ChopScreenDeps) {
 
       toggleSpread: () => set((state) => ({ spreadOpen: !state.spreadOpen })),
       setSpreadMode(mode) {
+        if (mode === get().spreadMode) return;
         set(mode === 'current' ? { spreadMode: mode, startPadIdx: firstFreePad(program.getState().program) } : { spreadMode: mode });
       },
       setStartPad: (padIndex) => set({ startPadIdx: clamp(Math.trunc(padIndex), 0, PAD_COUNT - 1) }),

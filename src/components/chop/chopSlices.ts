@@ -3,7 +3,7 @@
 // seconds relative to the view start.
 
 import type { ChopSlice } from '../../state/programStore.js';
-import { TRIM_EPS } from './waveformParts.js';
+import { TRIM_EPS } from '../waveform/waveformModel.js';
 
 export type ChopMode = 'preview' | 'manual' | 'live';
 export const DIVIDE_COUNTS = [2, 4, 8, 16, 32] as const;

@@ -8,7 +8,7 @@
 
 import { padLabel, type StorePad, type StoreProgram } from '../../../common/program.js';
 import type { ChopSourceRef, ChopTrim } from '../../state/uiStore.js';
-import { frameSpan, TRIM_EPS, type DecodedSample } from './waveformParts.js';
+import { frameSpan, TRIM_EPS, type DecodedSample } from '../waveform/waveformModel.js';
 
 export interface ChopSource {
   kind: 'program' | 'external';
