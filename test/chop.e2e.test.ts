@@ -298,10 +298,23 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
     await control('Divide', '8').click();
     await page.getByRole('button', { name: 'Load to pads…' }).click();
     await page.getByRole('tab', { name: 'Current program' }).click();
+    await page.locator('.chop-start-pad select').selectOption({ label: 'D14' });
     await screenshot(page, 'chop-panel-1280x760');
+
     await setWindowSize(opened, 1400, 900);
     await page.getByRole('tab', { name: 'New program' }).click();
-    await screenshot(page, 'chop-panel-1400x900');
+    // The start trimmed in a little, a take playing with its playhead.
+    const box = await wave().boundingBox();
+    const grip = await page.locator('.chop-trim-start').boundingBox();
+    if (box === null || grip === null) throw new Error('no waveform');
+    await page.mouse.move(grip.x + 5, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.06, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await page.keyboard.press('Space');
+    await page.locator('.chop-wave .waveform-playhead').and(page.locator('[style*="display: block"]')).waitFor();
+    await screenshot(page, 'chop-playing-1400x900');
+    await page.keyboard.press('Space');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Zoom in' }).click();
     await page.getByRole('button', { name: 'Zoom in' }).click();

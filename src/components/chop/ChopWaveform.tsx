@@ -3,7 +3,7 @@
 // buttons and the playhead. A press that moves 4 px sideways pans; a shorter one is a click (a marker in
 // Manual mode); the wheel zooms around the pointer, one zoom per display frame.
 
-import { useEffect, useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import type { ChopScreenStore, TrimSide } from './chopScreen.js';
@@ -48,8 +48,21 @@ export function ChopWaveform({ screen, playhead, onTrimChange, displayFactory = 
   const areaRef = useRef<HTMLDivElement>(null);
   const waveRef = useRef<HTMLDivElement>(null);
   const { sample, display, duration, trim, markers } = state;
+  const [height, setHeight] = useState(0);
 
-  // A new display for every new window; the old one goes.
+  // The area's height: a taller window draws the waveform anew at its height.
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    if (area === null) return;
+    const measure = (): void => setHeight(area.clientHeight);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, []);
+
+  // A new display for every new window or height; the old one goes.
   useLayoutEffect(() => {
     const container = waveRef.current;
     if (container === null || sample === null || display === null) return;
@@ -59,11 +72,11 @@ export function ChopWaveform({ screen, playhead, onTrimChange, displayFactory = 
       container,
       channels,
       duration: (display.to - display.from) / sample.sampleRate,
-      height: areaRef.current?.clientHeight || WAVE_AREA_MIN_HEIGHT,
+      height: height > 0 ? height : WAVE_AREA_MIN_HEIGHT,
       onDrawn: () => screen.getState().displayDrawn(display),
     });
     return () => drawn.destroy();
-  }, [sample, display, displayFactory, screen]);
+  }, [sample, display, height, displayFactory, screen]);
 
   // The wheel, with the page's own scroll suppressed (React's wheel listener cannot).
   useEffect(() => {
