@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LibrarySample } from '../common/libraryTypes.js';
 import type { SampleRef, StorePad, StoreProgram } from '../common/program.js';
-import { appHarness, appRunnable, screenshot, setWindowSize, soxAvailable, waitFor, type Opened, type PageGlobals, type QuorvexClient } from './harness/app.js';
+import { appHarness, appRunnable, screenshot, setWindowSize, soxAvailable, waitFor, withStores, type Opened, type PageGlobals, type QuorvexClient } from './harness/app.js';
 
 if (!appRunnable || !soxAvailable) console.warn('[chop e2e] skipped: needs Linux with Chromium, Xvfb, openbox and sox');
 
@@ -50,17 +50,11 @@ interface Probe {
   keys: { code: string; at: number }[];
 }
 
-type G = PageGlobals & { __quorvexStores: Stores; __chopProbe?: Probe };
+type G = PageGlobals & { __quorvexStores: Stores; __chopProbe?: Probe; __chopClock?: { currentTime: number } };
 
-/** Runs `body` in the page with the stores as `s` (its source crosses as text). */
+/** Runs `body` in the page with the stores as `s`. */
 function inPage<T>(page: Page, body: (s: Stores, arg: never) => T, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    ([source, value]) => {
-      const run = new Function('s', 'arg', `return (${source as string})(s, arg);`) as (s: Stores, a: unknown) => T;
-      return run((globalThis as unknown as G).__quorvexStores, value);
-    },
-    [body.toString(), arg ?? null] as const,
-  );
+  return withStores(page, body, arg);
 }
 
 /** The fixture's samples as 16-bit integers, read by sox. */
@@ -108,17 +102,30 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
     [row] = await page.evaluate((file) => ((globalThis as unknown as G).quorvex as QuorvexClient).library.addFiles([file]), loop);
     // Watch what the window's audio graph is asked to play, and the audio clock at every key-down.
     await page.evaluate(() => {
-      const g = globalThis as unknown as G;
+      // The page's own types, as far as the watch needs them (the tests are checked without the DOM's).
+      interface Clock {
+        currentTime: number;
+      }
+      interface SourceNode {
+        context: Clock;
+        loop: boolean;
+      }
+      type Start = (this: SourceNode, when?: number, offset?: number, duration?: number) => void;
+      const g = globalThis as unknown as G & {
+        AudioBufferSourceNode: { prototype: { start: Start } };
+        addEventListener(type: 'keydown', listener: (event: { code: string }) => void, capture: boolean): void;
+      };
       const probe: Probe = { started: [], keys: [] };
       g.__chopProbe = probe;
-      let context: BaseAudioContext | null = null;
-      const start = AudioBufferSourceNode.prototype.start;
-      AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when?: number, offset?: number, duration?: number) {
+      let context: Clock | null = null;
+      const start = g.AudioBufferSourceNode.prototype.start;
+      g.AudioBufferSourceNode.prototype.start = function (when, offset, duration) {
         context = this.context;
+        g.__chopClock = this.context;
         probe.started.push({ when: when ?? 0, offset: offset ?? 0, loop: this.loop, at: this.context.currentTime });
-        return start.call(this, when, offset, duration);
+        start.call(this, when, offset, duration);
       };
-      window.addEventListener('keydown', (event) => probe.keys.push({ code: event.code, at: context?.currentTime ?? -1 }), true);
+      g.addEventListener('keydown', (event) => probe.keys.push({ code: event.code, at: context?.currentTime ?? -1 }), true);
     });
   }, 180_000);
 
@@ -255,7 +262,7 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
     expect(view.duration).toBeCloseTo((trimmed.trimEnd as number) - (trimmed.trimStart as number), 4);
     expect(await page.locator('.chop-count').textContent()).toBe('3 slices · 2 markers');
     // Each marker is drawn where its file time falls in the narrowed view.
-    const drawn = await page.locator('.chop-marker').evaluateAll((nodes) => nodes.map((node) => parseFloat((node as HTMLElement).style.left) / 100));
+    const drawn = await page.locator('.chop-marker').evaluateAll((nodes) => nodes.map((node) => parseFloat((node as unknown as { style: { left: string } }).style.left) / 100));
     drawn.forEach((fraction, i) => expect(view.viewStart + fraction * view.duration).toBeCloseTo(placed[i], 4));
   });
 
@@ -272,8 +279,11 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
     await page.keyboard.down('KeyA');
     await page.keyboard.up('KeyA');
     await waitFor(() => page.evaluate(() => (globalThis as unknown as G).__chopProbe?.started.length ?? 0), (count) => count === 1, { what: 'the take to start' });
+    const clock = () => page.evaluate(() => (globalThis as unknown as G).__chopClock?.currentTime ?? 0);
     for (const code of ['KeyS', 'KeyD', 'KeyF']) {
-      // Taps a few render quanta apart on the audio clock.
+      // Taps at least 50 ms apart on the audio clock (two in one render quantum would be one marker).
+      const since = await clock();
+      await waitFor(clock, (now) => now >= since + 0.05, { what: 'the audio clock to move on' });
       const before = await page.evaluate(() => (globalThis as unknown as G).__chopProbe?.keys.length ?? 0);
       await page.keyboard.down(code);
       await page.keyboard.up(code);

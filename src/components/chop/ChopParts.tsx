@@ -2,7 +2,7 @@
 // zoom), the slice strip, the control row (modes, Loop, Grid, Divide, Clear, Trim, the trim knobs and the
 // count), and the load row with its panel.
 
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import { padLabel, PAD_COUNT } from '../../../common/program.js';
@@ -10,6 +10,7 @@ import { useProgramStore } from '../../state/programStore.js';
 import { useUiStore } from '../../state/uiStore.js';
 import { Button } from '../controls/Button.js';
 import { C3Knob } from '../controls/C3Knob.js';
+import { usePointerMenu } from '../controls/usePointerMenu.js';
 import type { AuditionState, ChopAudition } from './chopAudition.js';
 import { BAR_BUTTONS, formatKnobSeconds, shownTempo, trimKnobDragRange, trimKnobs } from './chopFrame.js';
 import { playsSlices, type ChopScreenStore, type TrimSide } from './chopScreen.js';
@@ -257,30 +258,9 @@ interface GridMenuProps {
 
 /** The grid's subdivisions, at the pointer; Escape or a press outside closes it. */
 function GridMenu({ x, y, current, onChoose, onClose }: GridMenuProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [position, setPosition] = useState({ left: x, top: y });
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-  useLayoutEffect(() => {
-    const box = ref.current?.getBoundingClientRect();
-    if (box !== undefined) setPosition({ left: Math.max(0, Math.min(x, window.innerWidth - box.width)), top: Math.max(0, Math.min(y, window.innerHeight - box.height)) });
-  }, [x, y]);
-  useEffect(() => {
-    const onPress = (event: PointerEvent): void => {
-      if (!(event.target instanceof Node) || !ref.current?.contains(event.target)) closeRef.current();
-    };
-    const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') closeRef.current();
-    };
-    window.addEventListener('pointerdown', onPress, true);
-    window.addEventListener('keydown', onKey, true);
-    return () => {
-      window.removeEventListener('pointerdown', onPress, true);
-      window.removeEventListener('keydown', onKey, true);
-    };
-  }, []);
+  const { ref, position } = usePointerMenu(x, y, onClose);
   return (
-    <div ref={ref} className="control-menu chop-grid-menu" role="menu" style={position}>
+    <div ref={ref} className="control-menu" role="menu" style={position}>
       {GRID_SUBDIVISIONS.map(({ subdiv, label }) => (
         <button
           key={subdiv}

@@ -8,6 +8,7 @@ import { scriptedBridge } from '../../state/testing/scriptedBridge.js';
 import { initialUiState, uiStore } from '../../state/uiStore.js';
 import { button, cleanup, click, keyDown, render, settle } from '../testing/dom.js';
 import { ChopView } from './ChopView.js';
+import { libraryRow } from './testing/libraryRow.js';
 
 const live = vi.hoisted(() => {
   const noteOns = new Set<(note: number, velocity: number) => void>();
@@ -158,7 +159,7 @@ describe('the chop screen', () => {
   });
 
   it('stops what it plays before going back to the main screen', async () => {
-    uiStore.getState().openChop({ kind: 'external', sample: { path: loop.path, filename: 'loop.wav', size: 1, sample_rate: 44100, bit_depth: 16, channels: 1, duration_seconds: 4, file_mtime: 0, file_ctime: 0, format: 'wav', indexed_at: 0, last_seen_at: 0 } });
+    uiStore.getState().openChop({ kind: 'external', sample: libraryRow({ path: loop.path }) });
     const { container } = await render(<ChopView />);
     await settle();
     expect(container.querySelector('.chop-details')?.textContent).toBe('44.1kHz · Mono · 4.00s');

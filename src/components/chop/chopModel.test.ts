@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createEmptyPad, createEmptyProgram, type StorePad, type StoreProgram } from '../../../common/program.js';
-import type { LibrarySample } from '../../../common/libraryTypes.js';
 import { guessBars, shownTempo, trimKnobs, zoomWindow } from './chopFrame.js';
 import { countText, divideMarkers, gridLines, markersKeptByTrim, slicesOf, clickedMarker, keyboardHint, notesPlaySlices } from './chopSlices.js';
 import { frameLoadedSource, headerDetails, installTrim, resolveChopSample, noSourceMessage } from './chopSource.js';
 import { currentProgramTexts, firstFreePad, newProgramTexts } from './loadPanelModel.js';
+import { libraryRow } from './testing/libraryRow.js';
 
 const RATE = 44100;
 
@@ -15,21 +15,7 @@ function programWithPads(pads: Record<number, Partial<StorePad>>, samples = [{ i
   return program;
 }
 
-const row = (fields: Partial<LibrarySample> = {}): LibrarySample => ({
-  path: '/s/loop.wav',
-  filename: 'loop.wav',
-  size: 1,
-  sample_rate: 44100,
-  bit_depth: 16,
-  channels: 1,
-  duration_seconds: 4,
-  file_mtime: 0,
-  file_ctime: 0,
-  format: 'wav',
-  indexed_at: 0,
-  last_seen_at: 0,
-  ...fields,
-});
+const row = libraryRow;
 
 describe('the tempo guess', () => {
   it.each([

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LibrarySample } from '../../../common/libraryTypes.js';
 import { createProgramStore, type ProgramStoreApi } from '../../state/programStore.js';
 import { createUiStore, type UiStoreApi } from '../../state/uiStore.js';
 import { createChopScreen, linkChopScreen, type ChopScreenStore } from './chopScreen.js';
 import { slicesOf } from './chopSlices.js';
 import { snapToZeroCrossing } from '../waveform/snapToZeroCrossing.js';
 import type { DecodedSample } from '../waveform/waveformModel.js';
+import { libraryRow } from './testing/libraryRow.js';
 
 const RATE = 1000;
 const PATH = '/s/loop.wav';
@@ -17,20 +17,7 @@ function sineSample(seconds = 4): DecodedSample {
   return { sampleRate: RATE, length: data.length, duration: seconds, numberOfChannels: 1, getChannelData: () => data };
 }
 
-const row: LibrarySample = {
-  path: PATH,
-  filename: 'loop.wav',
-  size: 1,
-  sample_rate: 44100,
-  bit_depth: 16,
-  channels: 1,
-  duration_seconds: 4,
-  file_mtime: 0,
-  file_ctime: 0,
-  format: 'wav',
-  indexed_at: 0,
-  last_seen_at: 0,
-};
+const row = libraryRow({ path: PATH });
 
 describe('the chop screen state', () => {
   let program: ProgramStoreApi;

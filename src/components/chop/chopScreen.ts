@@ -107,20 +107,27 @@ export interface ChopScreenDeps {
   confirm(message: string): Promise<boolean>;
 }
 
-function initialState(): ChopScreenState {
+/** What a source starts with until it is loaded: no display, no window, no trim or markers. */
+function unloadedSource(resolved: ResolvedChop, viewStart: number) {
   return {
-    resolved: { source: null, padIndex: null, key: null },
+    resolved,
     loading: true,
     loadFailure: null,
     sample: null,
     display: null,
-    viewStart: 0,
+    viewStart,
     duration: 0,
     ceiling: { start: 0, length: 0 },
     trim: { start: 0, end: 0 },
     markers: [],
     zoomFactor: 1,
     lastTrimSide: 'start',
+  } satisfies Partial<ChopScreenState>;
+}
+
+function initialState(): ChopScreenState {
+  return {
+    ...unloadedSource({ source: null, padIndex: null, key: null }, 0),
     bpmBars: 4,
     mode: 'preview',
     activeDivide: null,
@@ -221,20 +228,7 @@ export function createChopScreen(deps: ChopScreenDeps) {
         }
         loadToken += 1;
         // A new source: the old one's display and buffer go, the visit's mode, grid and load settings stay.
-        set({
-          resolved,
-          loading: true,
-          sample: null,
-          display: null,
-          viewStart: baseStartOf(resolved.padIndex === null ? undefined : current.pads[resolved.padIndex]),
-          loadFailure: null,
-          duration: 0,
-          ceiling: { start: 0, length: 0 },
-          trim: { start: 0, end: 0 },
-          markers: [],
-          zoomFactor: 1,
-          lastTrimSide: 'start',
-        });
+        set(unloadedSource(resolved, baseStartOf(resolved.padIndex === null ? undefined : current.pads[resolved.padIndex])));
         if (path !== null && resolved.key !== null) void load(loadToken, path);
       },
 
