@@ -158,6 +158,29 @@ describe('the chop screen', () => {
     field.remove();
   });
 
+  it('picks the grid`s subdivision from its menu, which Escape closes', async () => {
+    uiStore.getState().openChop({ kind: 'external', sample: libraryRow({ path: loop.path }) });
+    const { container } = await render(<ChopView />);
+    await settle();
+    const grid = button(container, 'Grid');
+    await act(async () => {
+      grid.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 40, clientY: 50 }));
+    });
+    const items = () => [...container.querySelectorAll('[role="menuitem"]')].map((item) => item.textContent);
+    expect(items()).toEqual(['1 Bar', '1/2 — half notes', '1/4 — quarter notes', '1/8 — eighth notes', '1/16 — sixteenth notes', '1/32 — thirty-second notes']);
+    await click(button(container, '1/8 — eighth notes'));
+    expect(items()).toEqual([]);
+    expect(grid.getAttribute('aria-pressed')).toBe('true');
+    // 2 bars of a 4 s loop in eighths: 16 of them, 17 lines over the trim.
+    expect(container.querySelectorAll('.chop-grid')).toHaveLength(17);
+    await act(async () => {
+      grid.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    });
+    expect(items()).toContain('✓ 1/8 — eighth notes');
+    await keyDown(window, { key: 'Escape', code: 'Escape' });
+    expect(items()).toEqual([]);
+  });
+
   it('stops what it plays before going back to the main screen', async () => {
     uiStore.getState().openChop({ kind: 'external', sample: libraryRow({ path: loop.path }) });
     const { container } = await render(<ChopView />);

@@ -124,7 +124,12 @@ export function ChopView() {
       if (!event.repeat) audition.space();
     };
     window.addEventListener('keydown', onKeyDown);
+    // Another source: what played the old one stops with its buffer.
+    const offSource = screen.subscribe((state, previous) => {
+      if (state.resolved.key !== previous.resolved.key || state.resolved.source?.path !== previous.resolved.source?.path) audition.stop(true);
+    });
     return () => {
+      offSource();
       window.removeEventListener('keydown', onKeyDown);
       offNoteOn();
       offNoteOff();

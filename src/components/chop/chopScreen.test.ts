@@ -180,6 +180,22 @@ describe('the chop screen state', () => {
     expect(screen.getState()).toMatchObject({ markers: [], zoomFactor: 1 });
   });
 
+  it('stores a trim on its pad once per change, and nothing for a handle let go where it was', async () => {
+    program.getState().assignSample(0, { name: 'loop.wav', path: PATH });
+    ui.getState().openChop({ kind: 'program', index: 0, padIndex: 0 });
+    await visit();
+    const steps = () => program.getState().undoStack.length;
+    const before = steps();
+    screen.getState().dragTrim('end', 1);
+    screen.getState().commitTrim();
+    expect(steps()).toBe(before);
+    screen.getState().dragTrim('end', 0.5);
+    screen.getState().commitTrim();
+    screen.getState().commitTrim();
+    expect(steps()).toBe(before + 1);
+    expect(program.getState().program.pads[0]).toMatchObject({ trimStart: 0, trimEnd: 2 });
+  });
+
   it('follows the pad`s trim when it changes in the program, as by undo', async () => {
     program.getState().assignSample(0, { name: 'loop.wav', path: PATH });
     ui.getState().openChop({ kind: 'program', index: 0, padIndex: 0 });

@@ -11,7 +11,7 @@ import type { ChopNamesRequest } from '../../../common/ipc/api.js';
 import { DISCARD_FOR_NEW_QUESTION, type ProgramStoreApi } from '../../state/programStore.js';
 import { chopMarkersFor, type ChopSourceRef, type UiStoreApi } from '../../state/uiStore.js';
 import type { LoadFailure, SampleLoad } from '../waveform/sampleLoad.js';
-import { BUTTON_STEP, clamp, frameSpan, panCentre, TRIM_EPS, type DecodedSample } from '../waveform/waveformModel.js';
+import { BUTTON_STEP, clamp, frameSpan, isNoOpTrim, panCentre, TRIM_EPS, type DecodedSample } from '../waveform/waveformModel.js';
 import { dragTrimEdge, guessBars, zoomWindow } from './chopFrame.js';
 import {
   absoluteSlices,
@@ -259,9 +259,14 @@ export function createChopScreen(deps: ChopScreenDeps) {
       },
       touchTrimSide: (side) => set({ lastTrimSide: side }),
       commitTrim() {
-        const { resolved, viewStart, trim, loading } = get();
-        if (resolved.padIndex === null || loading) return;
-        program.getState().setPadTrim(resolved.padIndex, viewStart + trim.start, viewStart + trim.end);
+        const { resolved, viewStart, trim, loading, ceiling } = get();
+        const pad = padOf();
+        if (resolved.padIndex === null || pad === undefined || loading) return;
+        const start = viewStart + trim.start;
+        const end = viewStart + trim.end;
+        // A handle let go where it was is no edit: no undo step.
+        if (isNoOpTrim(start, end, pad.trimStart, pad.trimEnd, ceiling.start, ceiling.start + ceiling.length)) return;
+        program.getState().setPadTrim(resolved.padIndex, start, end);
       },
 
       applyTrim() {
