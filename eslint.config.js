@@ -21,6 +21,9 @@ function restrict(extraPatterns, withNode) {
 const noWindow = { group: ['**/src/**', 'react', 'react-dom', 'react/*', 'zustand', 'zustand/*', 'wavesurfer.js'], message: 'Window code cannot be imported here.' };
 const noEngine = { group: ['**/engine/**', '**/main/**'], message: 'Engine code cannot be imported here.' };
 const noBridgeClient = { group: ['**/bridge/**'], message: 'The bridge client belongs to the window.' };
+// The main screen's own folder is src/components/main: the components reach it as ./main or ../main,
+// while the engine's main/ lies above src/ and stays refused.
+const noEngineFromComponents = { ...noEngine, group: [...noEngine.group, '!./main/**', '!../main/**'] };
 const noMain = { group: ['**/main/**'], message: 'engine/ modules must not depend on the process entry.' };
 
 export default tseslint.config(
@@ -44,4 +47,5 @@ export default tseslint.config(
   { files: ['main/**/*.ts'], rules: { 'no-restricted-imports': restrict([noWindow, noBridgeClient], false) } },
   { files: ['bridge/**/*.ts'], rules: { 'no-restricted-imports': restrict([noWindow, noEngine], true) } },
   { files: ['src/**/*.ts', 'src/**/*.tsx', 'test/pages/**/*.ts', 'test/pages/**/*.tsx'], rules: { 'no-restricted-imports': restrict([noEngine], true) } },
+  { files: ['src/components/**/*.ts', 'src/components/**/*.tsx'], rules: { 'no-restricted-imports': restrict([noEngineFromComponents], true) } },
 );

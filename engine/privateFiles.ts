@@ -10,6 +10,7 @@
 // The user's own documents (projects, recordings) are not the engine's: they keep the user's umask.
 
 import fs from 'node:fs';
+import path from 'node:path';
 
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -53,4 +54,24 @@ export function makePrivateDir(dir: string): void {
 export function preparePrivateFile(file: string): void {
   fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
   tightenFile(file);
+}
+
+/**
+ * Sets `dir` and every folder under it to 0700 and every file under it to 0600, for a copy of the
+ * user's files kept in the app-data folder. Symbolic links are left as they are. Never fails.
+ */
+export function tightenTree(dir: string): void {
+  if (!hasModes) return;
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true, recursive: true });
+  } catch {
+    return;
+  }
+  tightenDir(dir);
+  for (const entry of entries) {
+    const full = path.join(entry.parentPath, entry.name);
+    if (entry.isDirectory()) tightenDir(full);
+    else if (entry.isFile()) tightenFile(full);
+  }
 }

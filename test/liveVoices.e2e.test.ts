@@ -128,12 +128,15 @@ describe.skipIf(browserPath === null)('pad voices', () => {
     const seconds = 0.4;
     const dry = await run<number[]>(live.page, 'switchedPass', { stack: crusher(false), switches: [], seconds });
     const onOff = await run<number[]>(live.page, 'switchedPass', { stack: crusher(false), switches: [{ at: 0.1, stack: crusher(true) }, { at: 0.1 + 128 / RATE, stack: crusher(false) }], seconds });
+    // Closer than one render quantum (under 1 ms): both switches within the same one.
+    const onOffAtOnce = await run<number[]>(live.page, 'switchedPass', { stack: crusher(false), switches: [{ at: 0.1, stack: crusher(true) }, { at: 0.1, stack: crusher(false) }], seconds });
     const on = await run<number[]>(live.page, 'switchedPass', { stack: crusher(false), switches: [{ at: 0.1, stack: crusher(true) }], seconds });
     // An entry without `enabled` is not rendered at export, and is not heard either.
     const unflagged = await run<number[]>(live.page, 'switchedPass', { stack: crusher(false), switches: [{ at: 0.1, stack: [{ type: 'bitcrusher', params: { bits: 2 } }] }], seconds });
     const tail = (signal: number[]) => signal.slice(Math.round(0.3 * RATE));
     const worst = (a: number[], b: number[]) => Math.max(...a.map((x, i) => Math.abs(x - b[i])));
     expect(worst(tail(onOff), tail(dry))).toBeLessThan(1e-6);
+    expect(worst(tail(onOffAtOnce), tail(dry))).toBeLessThan(1e-6);
     expect(worst(tail(unflagged), tail(dry))).toBeLessThan(1e-6);
     expect(worst(tail(on), tail(dry))).toBeGreaterThan(0.1);
   });

@@ -194,7 +194,7 @@ describe.skipIf(!appRunnable)('the pad grid in the window', () => {
     await page.mouse.click(a01.x, a01.y);
     await page.getByRole('button', { name: 'Show keyboard' }).click();
     const keys = page.locator('.keyboard-key');
-    await expect(keys.count()).resolves.toBe(73);
+    await expect.poll(() => keys.count()).toBe(73);
     const key = (note: number) => page.locator(`[data-note="${note}"]`);
     await expect(key(36).getAttribute('title')).resolves.toBe('C2 · A01 · KICK.WAV');
     await expect(key(38).getAttribute('title')).resolves.toBe('D2');

@@ -165,7 +165,7 @@ describe.skipIf(!appRunnable)('the record screen with a real capture device', ()
     await button('Arm / Monitor').click();
     await expect.poll(() => lit('L')).toBeGreaterThanOrEqual(18);
     await expect.poll(() => lit('R')).toBeGreaterThanOrEqual(16);
-    await expect(page.getByText('Input: Stereo (2ch detected)').count()).resolves.toBe(1);
+    await expect.poll(() => page.getByText('Input: Stereo (2ch detected)').count()).toBe(1);
     await screenshot(page, 'record-monitoring-1400x900');
 
     await button('● Record').click();

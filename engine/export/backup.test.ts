@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -39,6 +39,34 @@ describe('backupProgramFolder', () => {
     expect(readFileSync(path.join(backup, 'KICK.WAV'), 'utf8')).toBe('kick');
     expect(readFileSync(path.join(backup, 'KIT.PGM'), 'utf8')).toBe('pgm');
     expect(readFileSync(path.join(backup, 'ORIG', 'KICK.WAV'), 'utf8')).toBe('orig kick');
+  });
+
+  // Backups were made with the card's modes (0755 folders, 0644 files), for any account to read.
+  it.skipIf(process.platform === 'win32')("keeps the backups the user's alone: folders 0700, files 0600, links as they were", () => {
+    const dir = programFolder('KIT');
+    symlinkSync('KICK.WAV', path.join(dir, 'LINK.WAV'));
+    for (const folder of [dir, path.join(dir, 'ORIG')]) chmodSync(folder, 0o755);
+    for (const file of ['KICK.WAV', 'KIT.PGM', path.join('ORIG', 'KICK.WAV')]) chmodSync(path.join(dir, file), 0o644);
+    const backups = path.join(root, 'app', 'backups');
+    mkdirSync(backups, { recursive: true });
+    chmodSync(backups, 0o755);
+
+    const backup = backupProgramFolder(dir, backups);
+    const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
+    const modes = Object.fromEntries(
+      ['', 'ORIG', 'KICK.WAV', 'KIT.PGM', path.join('ORIG', 'KICK.WAV')].map((entry) => [entry, mode(path.join(backup, entry))]),
+    );
+    expect({ backups: mode(backups), ...modes }).toEqual({
+      backups: '700',
+      '': '700',
+      ORIG: '700',
+      'KICK.WAV': '600',
+      'KIT.PGM': '600',
+      [path.join('ORIG', 'KICK.WAV')]: '600',
+    });
+    expect(readFileSync(path.join(backup, 'LINK.WAV'), 'utf8')).toBe('kick');
+    // The card itself keeps its own modes.
+    expect([mode(dir), mode(path.join(dir, 'KICK.WAV'))]).toEqual(['755', '644']);
   });
 
   it('keeps the 20 newest backup entries across programs and never touches other entries', () => {

@@ -2,11 +2,13 @@
 //
 // The whole folder is copied into the backups folder under the local date and time and the folder's own
 // name, e.g. 20250303-140509-KIT. Backups of all programs share the 20 newest places; anything in the
-// backups folder whose name does not start with such a stamp is never counted or touched.
+// backups folder whose name does not start with such a stamp is never counted or touched. Like the rest of
+// the app-data folder, the backups are the user's alone: folders 0700, files 0600.
 
-import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { BACKUPS_DIR } from '../paths.js';
+import { makePrivateDir, tightenTree } from '../privateFiles.js';
 
 /** Backup entries that survive a backup, counting the new one. */
 export const MAX_BACKUPS = 20;
@@ -40,7 +42,7 @@ export function formatTimestamp(date: Date = new Date()): string {
 export function backupProgramFolder(programFolderPath: string, backupsDir: string = BACKUPS_DIR): string {
   const name = `${formatTimestamp()}-${path.basename(path.resolve(programFolderPath))}`;
   const backupPath = path.join(backupsDir, name);
-  mkdirSync(backupsDir, { recursive: true });
+  makePrivateDir(backupsDir);
   // A second backup of the same folder within the same second goes into the same folder, replacing
   // files of the same names.
   cpSync(programFolderPath, backupPath, {
@@ -50,6 +52,8 @@ export function backupProgramFolder(programFolderPath: string, backupsDir: strin
     preserveTimestamps: true,
     verbatimSymlinks: true,
   });
+  // The copy took the card's modes; other accounts may read the card, not what is kept of it here.
+  tightenTree(backupPath);
   pruneBackups(backupsDir, name);
   return backupPath;
 }

@@ -34,7 +34,7 @@ beforeEach(() => {
       // What the export dialog asks for as it opens.
       export: { shortNames: async (names) => Object.fromEntries(names.map((name) => [name, { short: name, shortened: false, clash: false }])) },
       paths: { common: async () => ({ desktop: '/d', documents: '/o', downloads: '/w', home: '/h' }) },
-      library: { getRoots: async () => [] },
+      library: { getRoots: async () => [], find: async () => [] },
       volumes: { listRemovable: async () => [], onChanged: () => () => undefined },
     }),
   );

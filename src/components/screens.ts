@@ -6,13 +6,12 @@ import type { View } from '../state/uiStore.js';
 import { ChopView } from './chop/ChopView.js';
 import { ProgramEditor } from './editor/ProgramEditor.js';
 import { ExportPanel as ExportDialog } from './export/ExportPanel.js';
-import { PadScreen } from './grid/PadScreen.js';
+import { MainView } from './main/MainView.js';
 import { MixerView } from './mixer/MixerView.js';
 import { RecordView } from './record/RecordView.js';
 
 export const SCREENS: Readonly<Record<View, ComponentType>> = {
-  // The pad section alone until the main screen lands.
-  main: PadScreen,
+  main: MainView,
   editor: ProgramEditor,
   mixer: MixerView,
   chop: ChopView,

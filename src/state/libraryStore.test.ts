@@ -3,25 +3,10 @@ import type { LibrarySample, SampleFilters } from '../../common/libraryTypes.js'
 import { setBridge } from './bridge.js';
 import { createLibraryStore, MIN_SPINNER_MS, SEARCH_DELAY_MS } from './libraryStore.js';
 import type { Notification } from './programStore.js';
+import { librarySample } from './testing/librarySample.js';
 import { deferred, scriptedBridge, type ScriptedGroups } from './testing/scriptedBridge.js';
 
-function row(path: string): LibrarySample {
-  const filename = path.slice(path.lastIndexOf('/') + 1);
-  return {
-    path,
-    filename,
-    size: 100,
-    sample_rate: 44100,
-    bit_depth: 16,
-    channels: 2,
-    duration_seconds: 1,
-    file_mtime: 0,
-    file_ctime: 0,
-    format: 'wav',
-    indexed_at: 0,
-    last_seen_at: 0,
-  };
-}
+const row = (path: string): LibrarySample => librarySample(path, { size: 100 });
 
 /**
  * An index as the engine keeps it: a scan writes the rows of the files it walked when it ends, so a scan
@@ -134,18 +119,18 @@ describe('the panel\'s reads and scans', () => {
     expect(loading).not.toContain(true);
   });
 
-  it('rebuilds the index once for two panels made while it runs and for one made after', async () => {
+  it('rebuilds the index once for two panels made while it runs and for one made after, showing the folders it walks meanwhile', async () => {
     const index = fakeIndex({ '/lib': ['/lib/kick.wav'] }, ['/lib']);
     const { s } = fresh({ library: index.library });
     const first = s().loadRoots();
     const second = s().loadRoots();
     await vi.advanceTimersByTimeAsync(0);
-    expect(s()).toMatchObject({ rebuilding: true, loading: true });
+    expect(s()).toMatchObject({ rebuilding: true, loading: true, walkingRoots: ['/lib'] });
     index.finishScans();
     await Promise.all([first, second]);
     await s().loadRoots();
     expect(index.library.scanRoots).toHaveBeenCalledTimes(1);
-    expect(s()).toMatchObject({ rebuilding: false, loading: false, roots: ['/lib'] });
+    expect(s()).toMatchObject({ rebuilding: false, loading: false, roots: ['/lib'], walkingRoots: [] });
     expect(s().samples.map((r) => r.path)).toEqual(['/lib/kick.wav']);
   });
 

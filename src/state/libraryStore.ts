@@ -40,6 +40,8 @@ export interface LibraryState {
   clearingRoots: boolean;
   /** Roots whose own rescan (`refreshRoot`) is in flight. */
   scanningRoots: ReadonlySet<string>;
+  /** The folders that some scan (a rebuild, an added folder, a rescan) is walking right now. */
+  walkingRoots: readonly string[];
 }
 
 export interface LibraryActions {
@@ -78,6 +80,7 @@ export function initialLibraryState(): LibraryState {
     favouritesLoaded: false,
     clearingRoots: false,
     scanningRoots: new Set(),
+    walkingRoots: [],
   };
 }
 
@@ -141,6 +144,8 @@ export function createLibraryStore(deps: LibraryStoreDeps = {}) {
       if (isNewest(ticket)) set({ samples: rows });
     };
 
+    const showWalking = (): void => set({ walkingRoots: [...new Set([...scans].flatMap((scan) => scan.roots))] });
+
     const scanInFlight = (root: string) => [...scans].filter((scan) => scan.roots.some((other) => overlaps(other, root)));
 
     /** Waits until no scan walks a folder overlapping `root` (any folder when null). */
@@ -164,11 +169,15 @@ export function createLibraryStore(deps: LibraryStoreDeps = {}) {
         const done = library().scanRoots([...free]).then(() => undefined);
         entry = { roots: free, done };
         scans.add(entry);
+        showWalking();
       }
       try {
         await Promise.all([entry?.done, ...already.map((other) => other.done.catch(() => undefined))]);
       } finally {
-        if (entry !== null) scans.delete(entry);
+        if (entry !== null) {
+          scans.delete(entry);
+          showWalking();
+        }
       }
     };
 

@@ -166,6 +166,15 @@ describe('the unsaved-changes report', () => {
     expect(s()).toMatchObject({ undoStack: [], redoStack: [], currentFilePath: '/p/kit.qvx', projectCreatedAt: '2024-01-01T00:00:00.000Z' });
   });
 
+  // Regression: a load from clean sent true, true, false.
+  it('sends nothing when a project opens, or a program is loaded, from clean', async () => {
+    const { s, reportDirty } = fresh(opening(qvx(createEmptyProgram())));
+    await s().openProject();
+    s().loadProgram(createEmptyProgram(), 0, 0);
+    expect(s().dirty).toBe(false);
+    expect(reportDirty).not.toHaveBeenCalled();
+  });
+
   it('sends true alone for a .PGM imported from clean, and keeps no file path', async () => {
     const { s, reportDirty } = fresh(opening(pgm(createEmptyProgram())));
     await s().openProject();

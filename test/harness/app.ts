@@ -69,7 +69,16 @@ function newestSource(): number {
 /** Builds dist/window unless it is there and newer than every source the page is made of. */
 export async function ensurePageBuilt(): Promise<void> {
   if (existsSync(PAGE_INDEX) && statSync(PAGE_INDEX).mtimeMs >= newestSource()) return;
-  await build({ configFile: path.join(REPO, 'vite.config.ts'), logLevel: 'warn' });
+  // The page as it ships: the test runner sets NODE_ENV to "test", which would build React's development
+  // copy, several times slower, into the page the tests time.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: path.join(REPO, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 // ---- the engine process ---------------------------------------------------------------------------------

@@ -38,7 +38,15 @@ function fakeClient() {
 const question = (message: string): MessageBoxRequest => ({ type: 'info', message, buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 });
 
 // The root listens for the engine's save requests as soon as it is shown.
-beforeEach(() => setBridge(scriptedBridge({ app: { onRequestSave: () => () => undefined, reportSaveResult: () => undefined } })));
+beforeEach(() =>
+  setBridge(
+    scriptedBridge({
+      app: { onRequestSave: () => () => undefined, reportSaveResult: () => undefined },
+      // The main screen's library panel lists the library as it is made.
+      library: { getRoots: async () => [], find: async () => [] },
+    }),
+  ),
+);
 
 afterEach(async () => {
   await cleanup();

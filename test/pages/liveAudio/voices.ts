@@ -106,9 +106,11 @@ export async function switchedPass({ stack, switches, seconds }: { stack: Effect
   await loadBitcrusherProcessor(ctx);
   const { engine } = engineOver(ctx, async () => null);
   const handle = engine.playOnePass(sineBuffer(ctx, seconds + 1, 441), basePad({ ampDecay: 0, fxStack: stack }), {}, null, 0) as VoiceHandle;
-  for (const change of switches) {
-    void ctx.suspend(change.at).then(() => {
-      handle.updateFx(change.stack, undefined);
+  // Switches at one time are made in turn within one suspension, as changes within one render quantum.
+  const times = [...new Set(switches.map((change) => change.at))];
+  for (const at of times) {
+    void ctx.suspend(at).then(() => {
+      for (const change of switches) if (change.at === at) handle.updateFx(change.stack, undefined);
       void ctx.resume();
     });
   }
