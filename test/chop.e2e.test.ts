@@ -22,6 +22,7 @@ interface Stores {
       dirty: boolean;
       currentFilePath: string | null;
       assignSample(padIndex: number, sample: SampleRef): void;
+      clearPad(padIndex: number): void;
       newProgram(): void;
       setCurrentFilePath(path: string | null): void;
     };
@@ -80,8 +81,16 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
   });
   const remembered = (key: string) => inPage(page, (s, k: string) => s.ui.getState().chopMarkersBySample.get(k)?.markers ?? null, key);
   const pads = () => inPage(page, (s) => s.program.getState().program.pads);
+  /** The loop's "Chop" in the library panel of the main screen, as the user takes it. */
   const openRow = async () => {
-    await inPage(page, (s, r: LibrarySample) => s.ui.getState().openChop({ kind: 'external', sample: r }), row);
+    if ((await inPage(page, (s) => s.ui.getState().view)) !== 'main') {
+      await page.getByRole('button', { name: 'Main', exact: true }).click();
+    }
+    const folder = page.locator('.folder-row', { has: page.locator('.folder-name', { hasText: /^samples$/ }) });
+    if ((await folder.getAttribute('aria-expanded')) !== 'true') await folder.click();
+    const line = page.getByRole('option', { name: 'loop.wav', exact: true });
+    await line.hover();
+    await line.getByRole('button', { name: 'Chop' }).click();
     await ready();
   };
   const control = (group: string, name: string) => page.getByRole('group', { name: group }).getByRole('button', { name, exact: true });
@@ -94,12 +103,12 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
     // Eight falling kicks, half a second each: a 4.000 s mono loop.
     execFileSync('sox', ['-n', '-r', String(RATE), '-b', '16', '-c', '1', loop, 'synth', '0.5', 'sine', '150-40', 'fade', 'q', '0.002', '0.5', '0.3', 'repeat', '7']);
     expect(execFileSync('soxi', ['-s', loop], { encoding: 'utf8' }).trim()).toBe(String(4 * RATE));
-    opened = await app.open({ size: { width: 1280, height: 760 } });
+    opened = await app.open({ size: { width: 1280, height: 760 }, config: { libraryRoots: [samples], favouriteFolders: [samples] } });
     page = opened.page;
     // A step that cannot happen fails with its own locator, inside the test's time.
     page.setDefaultTimeout(8000);
     await page.waitForFunction(() => (globalThis as unknown as G).__quorvexStores !== undefined);
-    [row] = await page.evaluate((file) => ((globalThis as unknown as G).quorvex as QuorvexClient).library.addFiles([file]), loop);
+    row = (await page.evaluate((file) => ((globalThis as unknown as G).quorvex as QuorvexClient).library.getByPath(file), loop)) as LibrarySample;
     // Watch what the window's audio graph is asked to play, and the audio clock at every key-down.
     await page.evaluate(() => {
       // The page's own types, as far as the watch needs them (the tests are checked without the DOM's).
@@ -264,6 +273,8 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
     // Each marker is drawn where its file time falls in the narrowed view.
     const drawn = await page.locator('.chop-marker').evaluateAll((nodes) => nodes.map((node) => parseFloat((node as unknown as { style: { left: string } }).style.left) / 100));
     drawn.forEach((fraction, i) => expect(view.viewStart + fraction * view.duration).toBeCloseTo(placed[i], 4));
+    // The loop's library row opens it as a file again.
+    await inPage(page, (s) => s.program.getState().clearPad(20));
   });
 
   it('in Live mode starts the take with the first key and drops a marker at each later key where the take is on the audio clock', async () => {

@@ -1,5 +1,4 @@
-// Which component shows each screen of the window, and the export dialog laid over them. A screen that
-// lands takes its placeholder's place here.
+// Which component shows each screen of the window, and the export dialog laid over them.
 
 import type { ComponentType } from 'react';
 import type { View } from '../state/uiStore.js';
