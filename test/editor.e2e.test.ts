@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SampleRef, StoreProgram } from '../common/program.js';
-import { appHarness, appRunnable, screenshot, soxAvailable, waitFor, type Opened, type PageGlobals } from './harness/app.js';
+import { appHarness, appRunnable, screenshot, soxAvailable, waitFor, withStores, type Opened, type PageGlobals } from './harness/app.js';
 import { serveTestPages, type TestPages } from './harness/testPages.js';
 
 if (!appRunnable || !soxAvailable) console.warn('[editor e2e] skipped: needs Linux with Chromium, Xvfb, xauth, openbox and sox');
@@ -36,15 +36,9 @@ interface EditorProbe {
 }
 type G = PageGlobals & { __quorvexStores: Stores; __editorProbe?: EditorProbe };
 
-/** Runs `body` in the page with the stores as `s` (a function's source, so it crosses as text). */
+/** Runs `body` in the page with the stores as `s`. */
 function inPage<T>(page: Page, body: (s: Stores, arg: never) => T, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    ([source, value]) => {
-      const run = new Function('s', 'arg', `return (${source as string})(s, arg);`) as (s: Stores, a: unknown) => T;
-      return run((globalThis as unknown as G).__quorvexStores, value);
-    },
-    [body.toString(), arg ?? null] as const,
-  );
+  return withStores(page, body, arg);
 }
 
 const padOf = (page: Page, pad: number) => inPage(page, (s, p: number) => s.program.getState().program.pads[p], pad);

@@ -1,20 +1,19 @@
-// Which component shows each screen of the window, and the export dialog laid over them. A screen that
-// lands takes its placeholder's place here.
+// Which component shows each screen of the window, and the export dialog laid over them.
 
 import type { ComponentType } from 'react';
 import type { View } from '../state/uiStore.js';
+import { ChopView } from './chop/ChopView.js';
 import { ProgramEditor } from './editor/ProgramEditor.js';
 import { ExportPanel as ExportDialog } from './export/ExportPanel.js';
 import { MainView } from './main/MainView.js';
 import { MixerView } from './mixer/MixerView.js';
-import { ChopPlaceholder } from './placeholders/Placeholders.js';
 import { RecordView } from './record/RecordView.js';
 
 export const SCREENS: Readonly<Record<View, ComponentType>> = {
   main: MainView,
   editor: ProgramEditor,
   mixer: MixerView,
-  chop: ChopPlaceholder,
+  chop: ChopView,
   record: RecordView,
 };
 

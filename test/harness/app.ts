@@ -304,6 +304,21 @@ export async function dropFiles(cdp: CDPSession, x: number, y: number, files: st
   for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x, y, data });
 }
 
+/**
+ * Runs `body` in the page with the window's stores (`window.__quorvexStores`) as its first argument and
+ * `arg` as its second. The function crosses as its source text, so it may use nothing from the test's
+ * scope; `S` is the test's own view of the stores.
+ */
+export function withStores<S, T>(page: Page, body: (stores: S, arg: never) => T, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    ([source, value]) => {
+      const run = new Function('s', 'arg', `return (${source as string})(s, arg);`) as (s: unknown, a: unknown) => T;
+      return run((globalThis as unknown as { __quorvexStores?: unknown }).__quorvexStores, value);
+    },
+    [body.toString(), arg ?? null] as const,
+  );
+}
+
 /** A round trip through the bridge: every message the page sent before it has been handled. */
 export async function bridgeRoundTrip(page: Page): Promise<void> {
   await page.evaluate(async () => {

@@ -1,0 +1,344 @@
+// The chop screen end to end: the real engine with its real Chromium window, a loop made by sox opened
+// from its library row, sliced with the screen's own controls under real pointer and key events, loaded
+// onto pads, exported by the real export run and read back with sox. What sounds is checked on the audio
+// graph itself: the page's buffer sources are watched as the screen starts them.
+
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LibrarySample } from '../common/libraryTypes.js';
+import type { SampleRef, StorePad, StoreProgram } from '../common/program.js';
+import { appHarness, appRunnable, screenshot, setWindowSize, soxAvailable, waitFor, withStores, type Opened, type PageGlobals, type QuorvexClient } from './harness/app.js';
+
+if (!appRunnable || !soxAvailable) console.warn('[chop e2e] skipped: needs Linux with Chromium, Xvfb, openbox and sox');
+
+const RATE = 44100;
+
+interface Stores {
+  program: {
+    getState(): {
+      program: StoreProgram;
+      dirty: boolean;
+      currentFilePath: string | null;
+      assignSample(padIndex: number, sample: SampleRef): void;
+      clearPad(padIndex: number): void;
+      newProgram(): void;
+      setCurrentFilePath(path: string | null): void;
+    };
+  };
+  ui: {
+    getState(): {
+      view: string;
+      chopMarkersBySample: Map<string, { path: string | null; markers: number[] }>;
+      openChop(source: unknown): void;
+    };
+  };
+}
+
+/** A buffer source the page started: when, from where, for how long, looping or not. */
+interface Started {
+  when: number;
+  offset: number;
+  loop: boolean;
+  /** The audio clock when `start` was called. */
+  at: number;
+}
+
+interface Probe {
+  started: Started[];
+  /** The audio clock at each key-down the window saw, by key code. */
+  keys: { code: string; at: number }[];
+}
+
+type G = PageGlobals & { __quorvexStores: Stores; __chopProbe?: Probe; __chopClock?: { currentTime: number } };
+
+/** Runs `body` in the page with the stores as `s`. */
+function inPage<T>(page: Page, body: (s: Stores, arg: never) => T, arg?: unknown): Promise<T> {
+  return withStores(page, body, arg);
+}
+
+/** The fixture's samples as 16-bit integers, read by sox. */
+function framesOf(file: string): Int16Array {
+  const raw = execFileSync('sox', [file, '-t', 'raw', '-e', 'signed-integer', '-b', '16', '-c', '1', '-']);
+  return new Int16Array(raw.buffer, raw.byteOffset, raw.length / 2);
+}
+
+describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real engine', () => {
+  const app = appHarness('chop');
+  let opened: Opened;
+  let page: Page;
+  let loop = '';
+  let row: LibrarySample;
+  let card = '';
+
+  const wave = () => page.locator('.chop-wave');
+  const ready = () => page.locator('.chop-wave[data-state="ready"]').waitFor();
+  const viewOf = async () => ({
+    viewStart: Number(await wave().getAttribute('data-view-start')),
+    duration: Number(await wave().getAttribute('data-duration')),
+    zoom: Number(await wave().getAttribute('data-zoom')),
+  });
+  const remembered = (key: string) => inPage(page, (s, k: string) => s.ui.getState().chopMarkersBySample.get(k)?.markers ?? null, key);
+  const pads = () => inPage(page, (s) => s.program.getState().program.pads);
+  /** The loop's "Chop" in the library panel of the main screen, as the user takes it. */
+  const openRow = async () => {
+    if ((await inPage(page, (s) => s.ui.getState().view)) !== 'main') {
+      await page.getByRole('button', { name: 'Main', exact: true }).click();
+    }
+    const folder = page.locator('.folder-row', { has: page.locator('.folder-name', { hasText: /^samples$/ }) });
+    if ((await folder.getAttribute('aria-expanded')) !== 'true') await folder.click();
+    const line = page.getByRole('option', { name: 'loop.wav', exact: true });
+    await line.hover();
+    await line.getByRole('button', { name: 'Chop' }).click();
+    await ready();
+  };
+  const control = (group: string, name: string) => page.getByRole('group', { name: group }).getByRole('button', { name, exact: true });
+
+  beforeAll(async () => {
+    await app.setUp();
+    const samples = app.folder('samples');
+    card = app.folder('card');
+    loop = path.join(samples, 'loop.wav');
+    // Eight falling kicks, half a second each: a 4.000 s mono loop.
+    execFileSync('sox', ['-n', '-r', String(RATE), '-b', '16', '-c', '1', loop, 'synth', '0.5', 'sine', '150-40', 'fade', 'q', '0.002', '0.5', '0.3', 'repeat', '7']);
+    expect(execFileSync('soxi', ['-s', loop], { encoding: 'utf8' }).trim()).toBe(String(4 * RATE));
+    opened = await app.open({ size: { width: 1280, height: 760 }, config: { libraryRoots: [samples], favouriteFolders: [samples] } });
+    page = opened.page;
+    // A step that cannot happen fails with its own locator, inside the test's time.
+    page.setDefaultTimeout(8000);
+    await page.waitForFunction(() => (globalThis as unknown as G).__quorvexStores !== undefined);
+    row = (await page.evaluate((file) => ((globalThis as unknown as G).quorvex as QuorvexClient).library.getByPath(file), loop)) as LibrarySample;
+    // Watch what the window's audio graph is asked to play, and the audio clock at every key-down.
+    await page.evaluate(() => {
+      // The page's own types, as far as the watch needs them (the tests are checked without the DOM's).
+      interface Clock {
+        currentTime: number;
+      }
+      interface SourceNode {
+        context: Clock;
+        loop: boolean;
+      }
+      type Start = (this: SourceNode, when?: number, offset?: number, duration?: number) => void;
+      const g = globalThis as unknown as G & {
+        AudioBufferSourceNode: { prototype: { start: Start } };
+        addEventListener(type: 'keydown', listener: (event: { code: string }) => void, capture: boolean): void;
+      };
+      const probe: Probe = { started: [], keys: [] };
+      g.__chopProbe = probe;
+      let context: Clock | null = null;
+      const start = g.AudioBufferSourceNode.prototype.start;
+      g.AudioBufferSourceNode.prototype.start = function (when, offset, duration) {
+        context = this.context;
+        g.__chopClock = this.context;
+        probe.started.push({ when: when ?? 0, offset: offset ?? 0, loop: this.loop, at: this.context.currentTime });
+        start.call(this, when, offset, duration);
+      };
+      g.addEventListener('keydown', (event) => probe.keys.push({ code: event.code, at: context?.currentTime ?? -1 }), true);
+    });
+  }, 180_000);
+
+  afterAll(() => app.tearDown(), 60_000);
+
+  it('opens a library loop with its details and tempo, divides it by 4 and loads A01–A04 of a new program cut at zero crossings', async () => {
+    await openRow();
+    await expect.poll(() => page.locator('.chop-file-name').textContent()).toBe('loop.wav');
+    expect(await page.locator('.chop-details').textContent()).toBe('44.1kHz · Mono · 4.00s');
+    // 4 s: 2 bars at 120 BPM.
+    expect(await control('Bars', '2').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('.chop-bpm-value').textContent()).toBe('120');
+    expect(await page.locator('.chop-count').textContent()).toBe('1 slice');
+
+    await control('Divide', '4').click();
+    await expect.poll(() => page.locator('.chop-count').textContent()).toBe('4 slices · 3 markers');
+    await page.getByRole('button', { name: 'Grid', exact: true }).click();
+    await screenshot(page, 'chop-1280x760');
+
+    await page.getByRole('button', { name: 'Load to pads…' }).click();
+    expect(await page.locator('.chop-load-panel').textContent()).toContain('Creates a fresh empty program with 4 pads filled from this sample.');
+    await page.getByRole('button', { name: 'Create new program (4 pads)' }).click();
+    await waitFor(() => inPage(page, (s) => s.ui.getState().view), (view) => view === 'main', { what: 'the main screen' });
+
+    const program = await inPage(page, (s) => s.program.getState().program);
+    expect(program.samples.map((entry) => entry.name)).toEqual(['loop.wav', 'LOOP01', 'LOOP02', 'LOOP03', 'LOOP04']);
+    const sliced = program.pads.slice(0, 4);
+    expect(program.pads.slice(4).every((pad) => pad.sampleIndex === null)).toBe(true);
+    const frames = framesOf(loop);
+    const cuts = [sliced[0].trimStart, ...sliced.map((pad) => pad.trimEnd)] as number[];
+    expect(cuts[0]).toBe(0);
+    expect(cuts[4]).toBeCloseTo(4, 9);
+    for (const k of [1, 2, 3]) {
+      const at = cuts[k];
+      expect(Math.abs(at - k), `cut ${k}`).toBeLessThanOrEqual(0.05);
+      const i = Math.round(at * RATE);
+      expect(frames[i] * frames[i + 1], `a zero crossing at ${at}`).toBeLessThanOrEqual(0);
+      expect(sliced[k - 1].trimEnd).toBe(sliced[k].trimStart);
+    }
+
+    // The export run writes each slice as a card WAV of exactly its frames.
+    const samplePaths = Object.fromEntries(program.samples.map((entry) => [entry.name, entry.path]));
+    const trims = Object.fromEntries(sliced.map((pad, i) => [`LOOP0${i + 1}`, { startSec: pad.trimStart ?? 0, endSec: pad.trimEnd }]));
+    const reply = await page.evaluate(
+      (request) => ((globalThis as unknown as G).quorvex as QuorvexClient).export.run(request),
+      { program, samplePaths, destination: card, options: { targetSampleRate: RATE, targetBitDepth: 16, trims, monoSamples: {} } },
+    );
+    if (!reply.ok) throw new Error(reply.errorMessage);
+    for (let k = 0; k < 4; k++) {
+      const written = framesOf(path.join(reply.result.programFolderPath, `LOOP0${k + 1}.WAV`));
+      const from = Math.round(cuts[k] * RATE);
+      const to = Math.round(cuts[k + 1] * RATE);
+      expect(written.length, `LOOP0${k + 1}`).toBe(to - from);
+      expect(Buffer.from(written.buffer, written.byteOffset, written.byteLength).equals(Buffer.from(frames.buffer, frames.byteOffset + from * 2, (to - from) * 2))).toBe(true);
+    }
+  });
+
+  it('from D16 with 5 slices warns that 4 will be dropped and changes only D16', async () => {
+    await openRow();
+    // The markers of the visit before came back at their places.
+    expect(await page.locator('.chop-count').textContent()).toBe('4 slices · 3 markers');
+    // A fifth slice, clicked in between.
+    await control('Mode', 'Manual').click();
+    const box = await wave().boundingBox();
+    if (box === null) throw new Error('no waveform');
+    await page.mouse.click(box.x + box.width * 0.375, box.y + box.height / 2);
+    await expect.poll(() => page.locator('.chop-count').textContent()).toBe('5 slices · 4 markers');
+    await page.getByRole('button', { name: 'Load to pads…' }).click();
+    await page.getByRole('tab', { name: 'Current program' }).click();
+    await page.locator('.chop-start-pad select').selectOption({ label: 'D16' });
+    expect(await page.locator('.chop-load-panel').textContent()).toContain('Only 1 of 5 slices fit from D16 — last 4 will be dropped.');
+    const before = await pads();
+    await page.getByRole('button', { name: 'Assign 1 slice to current program' }).click();
+    await waitFor(() => inPage(page, (s) => s.ui.getState().view), (view) => view === 'main', { what: 'the main screen' });
+    const after = await pads();
+    after.forEach((pad: StorePad, i: number) => {
+      if (i !== 63) expect(pad, `pad ${i}`).toEqual(before[i]);
+    });
+    expect(after[63]).toMatchObject({ trimStart: 0, chopExtentStart: 0, ampAttack: 0, ampDecay: 0 });
+    expect(Math.abs((after[63].trimEnd as number) - 1)).toBeLessThanOrEqual(0.05);
+  });
+
+  it('adds a marker where Manual clicks, stops "+" at the zoom limit, and brings trim, view and markers back at the same file times', async () => {
+    await inPage(page, (s, file: string) => s.program.getState().assignSample(20, { name: 'loop.wav', path: file }), loop);
+    await inPage(page, (s) => s.ui.getState().openChop({ kind: 'program', index: 0, padIndex: 20 }));
+    await ready();
+    const box = await wave().boundingBox();
+    if (box === null) throw new Error('no waveform');
+    const y = box.y + box.height / 2;
+    await page.getByRole('button', { name: 'Manual', exact: true }).click();
+    await page.mouse.click(box.x + box.width * 0.375, y);
+    await page.mouse.click(box.x + box.width * 0.625, y);
+    await expect.poll(() => page.locator('.chop-count').textContent()).toBe('3 slices · 2 markers');
+    const placed = (await remembered('p:20')) as number[];
+    expect(Math.abs(placed[0] - 1.5)).toBeLessThanOrEqual(0.05);
+    expect(Math.abs(placed[1] - 2.5)).toBeLessThanOrEqual(0.05);
+
+    // Nine steps of × 1.6 stay under 100; the tenth reaches it and "+" gives out.
+    const zoomIn = page.getByRole('button', { name: 'Zoom in' });
+    for (let i = 0; i < 10; i++) {
+      expect(await zoomIn.isEnabled(), `step ${i + 1}`).toBe(true);
+      await zoomIn.click();
+    }
+    expect((await viewOf()).zoom).toBe(100);
+    expect(await zoomIn.isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Reset zoom' }).click();
+    await expect.poll(async () => (await viewOf()).zoom).toBe(1);
+
+    // The handles dragged in to about 0.5 s and 3.5 s, then Trim.
+    const handle = async (side: 'start' | 'end', fraction: number) => {
+      const h = await page.locator(`.chop-trim-${side}`).boundingBox();
+      if (h === null) throw new Error('no handle');
+      // The grip lies inside the trim.
+      await page.mouse.move(side === 'start' ? h.x + 5 : h.x + h.width - 5, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * fraction, y, { steps: 6 });
+      await page.mouse.up();
+    };
+    await handle('start', 0.125);
+    await handle('end', 0.875);
+    const trimmed = (await pads())[20];
+    expect(Math.abs((trimmed.trimStart as number) - 0.5)).toBeLessThan(0.02);
+    expect(Math.abs((trimmed.trimEnd as number) - 3.5)).toBeLessThan(0.02);
+    await page.getByRole('button', { name: 'Trim', exact: true }).click();
+    await expect.poll(async () => (await viewOf()).viewStart).toBeCloseTo(trimmed.trimStart as number, 6);
+    ((await remembered('p:20')) as number[]).forEach((marker, i) => expect(marker).toBeCloseTo(placed[i], 9));
+
+    await page.getByRole('button', { name: 'Main', exact: true }).click();
+    await waitFor(() => inPage(page, (s) => s.ui.getState().view), (view) => view === 'main', { what: 'the main screen' });
+    await inPage(page, (s) => s.ui.getState().openChop({ kind: 'program', index: 0, padIndex: 20 }));
+    await ready();
+    const view = await viewOf();
+    expect(view.viewStart).toBeCloseTo(trimmed.trimStart as number, 6);
+    expect(view.duration).toBeCloseTo((trimmed.trimEnd as number) - (trimmed.trimStart as number), 4);
+    expect(await page.locator('.chop-count').textContent()).toBe('3 slices · 2 markers');
+    // Each marker is drawn where its file time falls in the narrowed view.
+    const drawn = await page.locator('.chop-marker').evaluateAll((nodes) => nodes.map((node) => parseFloat((node as unknown as { style: { left: string } }).style.left) / 100));
+    drawn.forEach((fraction, i) => expect(view.viewStart + fraction * view.duration).toBeCloseTo(placed[i], 4));
+    // The loop's library row opens it as a file again.
+    await inPage(page, (s) => s.program.getState().clearPad(20));
+  });
+
+  it('in Live mode starts the take with the first key and drops a marker at each later key where the take is on the audio clock', async () => {
+    await openRow();
+    await control('Mode', 'Live').click();
+    const clear = page.getByRole('button', { name: 'Clear', exact: true });
+    if (await clear.isEnabled()) await clear.click();
+    await page.evaluate(() => {
+      const probe = (globalThis as unknown as G).__chopProbe as Probe;
+      probe.started.length = 0;
+      probe.keys.length = 0;
+    });
+    await page.keyboard.down('KeyA');
+    await page.keyboard.up('KeyA');
+    await waitFor(() => page.evaluate(() => (globalThis as unknown as G).__chopProbe?.started.length ?? 0), (count) => count === 1, { what: 'the take to start' });
+    const clock = () => page.evaluate(() => (globalThis as unknown as G).__chopClock?.currentTime ?? 0);
+    for (const code of ['KeyS', 'KeyD', 'KeyF']) {
+      // Taps at least 50 ms apart on the audio clock (two in one render quantum would be one marker).
+      const since = await clock();
+      await waitFor(clock, (now) => now >= since + 0.05, { what: 'the audio clock to move on' });
+      const before = await page.evaluate(() => (globalThis as unknown as G).__chopProbe?.keys.length ?? 0);
+      await page.keyboard.down(code);
+      await page.keyboard.up(code);
+      await waitFor(() => page.evaluate(() => (globalThis as unknown as G).__chopProbe?.keys.length ?? 0), (count) => count > before, { what: 'the key' });
+    }
+    await page.keyboard.press('Space');
+    const probe = (await page.evaluate(() => (globalThis as unknown as G).__chopProbe)) as Probe;
+    expect(probe.started).toHaveLength(1);
+    const [take] = probe.started;
+    expect(take).toMatchObject({ offset: 0, loop: false });
+    expect(take.when).toBeCloseTo(take.at, 9);
+    const markers = (await remembered(`e:${row.path}`)) as number[];
+    const taps = probe.keys.filter((key) => key.code !== 'KeyA' && key.code !== 'Space').map((key) => key.at - take.when);
+    expect(markers).toHaveLength(3);
+    markers.forEach((marker, i) => expect(Math.abs(marker - taps[i]), `tap ${i + 1}`).toBeLessThan(0.01));
+    expect(await page.locator('.chop-count').textContent()).toBe('4 slices · 3 markers');
+  });
+
+  it('looks right with real material at 1280 x 760 and 1400 x 900', async () => {
+    await openRow();
+    await control('Mode', 'Preview').click();
+    await control('Divide', '8').click();
+    await page.getByRole('button', { name: 'Load to pads…' }).click();
+    await page.getByRole('tab', { name: 'Current program' }).click();
+    await page.locator('.chop-start-pad select').selectOption({ label: 'D14' });
+    await screenshot(page, 'chop-panel-1280x760');
+
+    await setWindowSize(opened, 1400, 900);
+    await page.getByRole('tab', { name: 'New program' }).click();
+    // The start trimmed in a little, a take playing with its playhead.
+    const box = await wave().boundingBox();
+    const grip = await page.locator('.chop-trim-start').boundingBox();
+    if (box === null || grip === null) throw new Error('no waveform');
+    await page.mouse.move(grip.x + 5, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.06, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await page.keyboard.press('Space');
+    await page.locator('.chop-wave .waveform-playhead').and(page.locator('[style*="display: block"]')).waitFor();
+    await screenshot(page, 'chop-playing-1400x900');
+    await page.keyboard.press('Space');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await screenshot(page, 'chop-zoomed-1400x900');
+  });
+});
