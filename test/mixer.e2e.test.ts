@@ -128,11 +128,26 @@ describe.skipIf(!appRunnable || !soxAvailable)('the mixer with the real engine',
     expect([await readout(page, 'A01'), await readout(page, 'A02'), await readout(page, 'A03')]).toEqual(['0', '50', '100']);
   }, 60_000);
 
-  it('a loud pad played from the keys lights its meter, which then falls to none', async () => {
+  it('a loud pad played from the keys lights its meter, which then decays frame by frame to none', async () => {
     const { page } = opened;
     await loadPads([100, 100, 100], samples);
     const lit = (label: string) => strip(page, label).locator('.led-lit, .led-hot').count();
     expect(await lit('A04')).toBe(0);
+    // The lit segments of A04 at every display frame from here on.
+    await page.evaluate(() => {
+      const meter = document.querySelector('[data-pad="3"] .led-meter') as Element;
+      const frames: number[] = [];
+      (globalThis as unknown as { __meterFrames: number[] }).__meterFrames = frames;
+      let lit = false;
+      const tick = (): void => {
+        const count = meter.querySelectorAll('.led-lit, .led-hot').length;
+        frames.push(count);
+        lit ||= count > 0;
+        // Until it has lit and gone dark again.
+        if (!(lit && count === 0) && frames.length < 5000) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
     // The computer keys' E is note 39 at the first octave: pad A04, the loud one.
     await page.keyboard.down('KeyE');
     await page.keyboard.up('KeyE');
@@ -140,7 +155,20 @@ describe.skipIf(!appRunnable || !soxAvailable)('the mixer with the real engine',
     expect(await lit('A01')).toBe(0);
     expect(await page.evaluate(() => (globalThis as unknown as W).__quorvexStores!.program.getState().selectedPadIndex)).toBe(3);
     await screenshot(page, 'mixer-meter-1280x760');
-    await waitFor(() => lit('A04'), (count) => count === 0, { timeoutMs: 10_000, what: 'the meter to fall to none' });
+    // Once the sound has ended the meter falls by a share of its level per frame: from full it takes many
+    // frames to reach none, passing every segment on the way, and never rises meanwhile.
+    const frames = await waitFor(
+      () => page.evaluate(() => (globalThis as unknown as { __meterFrames: number[] }).__meterFrames.slice()),
+      (seen) => seen.some((count) => count > 0) && seen.at(-1) === 0,
+      { timeoutMs: 10_000, what: 'the meter to fall to none' },
+    );
+    const peak = Math.max(...frames);
+    const fallStart = frames.lastIndexOf(peak);
+    const fall = frames.slice(fallStart, frames.indexOf(0, fallStart) + 1);
+    expect(peak).toBeGreaterThanOrEqual(7);
+    expect(fall.length).toBeGreaterThanOrEqual(12);
+    expect(fall.every((count, i) => i === 0 || count <= (fall[i - 1] as number))).toBe(true);
+    expect(new Set(fall).size).toBeGreaterThanOrEqual(peak);
   }, 60_000);
 
   it('draws both layouts legibly at both window sizes, in 0–100 and in dB', async () => {
