@@ -3,7 +3,7 @@
 // double-click on a bank button of the pad grid; the settings writes are counted where the engine makes
 // them, in its app-data folder.
 
-import { watch, readFileSync, type FSWatcher } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -234,5 +234,37 @@ describe.skipIf(!appRunnable)('colour schemes and the COLORS dialog in the windo
     // Once the dialog is gone the same key plays its note.
     await page.keyboard.press('KeyA');
     await expect.poll(() => notes).toEqual([36]);
+  });
+
+  it('a settings write that fails is said in the dialog and the colours stay; "New" twice at once makes two schemes', async () => {
+    const opened = await app.open({ name: 'failing', size: { width: 1280, height: 760 } });
+    const { page } = opened;
+    await started(page);
+    await openColors(page);
+    // The settings file's place taken by a folder: the engine can no longer replace it, not even as root.
+    const config = path.join(opened.engine.appDir, 'config.json');
+    rmSync(config, { force: true });
+    mkdirSync(config);
+    await page.getByRole('combobox', { name: 'Colour scheme' }).selectOption('sp1200');
+    const alert = page.getByRole('dialog', { name: 'COLORS' }).getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.textContent()).toMatch(/^The colours could not be saved: /);
+    expect((await rootVariables(page))['--bg0']).toBe('#8e9094');
+    await screenshot(page, 'colors-write-failed-1280x760');
+
+    // The file can be written again: the next write clears the notice and holds everything so far.
+    rmSync(config, { recursive: true });
+    const newButton = page.getByRole('button', { name: 'New', exact: true });
+    await newButton.evaluate((button) => {
+      (button as unknown as { click(): void }).click();
+      (button as unknown as { click(): void }).click();
+    });
+    await expect.poll(() => alert.count()).toBe(0);
+    await expect.poll(() => (configFile(opened).schemes as { schemes?: unknown[] } | undefined)?.schemes?.length).toBe(2);
+    const saved = configFile(opened).schemes as { schemes: { id: string; name: string; colors: Record<string, string> }[]; activeSchemeId: string };
+    expect(saved.schemes.map((scheme) => scheme.name)).toEqual(['Custom', 'Custom']);
+    expect(new Set(saved.schemes.map((scheme) => scheme.id)).size).toBe(2);
+    expect(saved.activeSchemeId).toBe(saved.schemes[1]?.id);
+    expect(saved.schemes[0]?.colors.bg0).toBe('#8e9094');
   });
 });
