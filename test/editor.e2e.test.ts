@@ -390,8 +390,9 @@ describe.skipIf(!appRunnable || !soxAvailable)('the pad editor with the real eng
   it('screenshots under two schemes at both window sizes', async () => {
     for (const [scheme, size] of [
       ['vintage', { width: 1280, height: 760 }],
-      ['blackmpc', { width: 1400, height: 900 }],
       ['tr808', { width: 1280, height: 760 }],
+      ['blackmpc', { width: 1400, height: 900 }],
+      ['tr808', { width: 1400, height: 900 }],
     ] as const) {
       const { page } = await openApp(size, { schemes: { schemes: [], activeSchemeId: scheme } });
       await assign(page, 4, 'beat.wav', file('beat.wav'));

@@ -171,7 +171,7 @@ describe.skipIf(!appRunnable || !soxAvailable)('the mixer with the real engine',
     expect(new Set(fall).size).toBeGreaterThanOrEqual(peak);
   }, 60_000);
 
-  it('draws both layouts legibly at both window sizes, in 0–100 and in dB', async () => {
+  it('draws both layouts legibly at both window sizes under two schemes, in 0–100 and in dB', async () => {
     const { page } = opened;
     await loadPads([80, 60, 100]);
     await page.evaluate(() => {
@@ -181,18 +181,30 @@ describe.skipIf(!appRunnable || !soxAvailable)('the mixer with the real engine',
     });
     await strip(page, 'A01').locator('.mixer-strip-label').click();
     await strip(page, 'A02').locator('.mixer-strip-label').click({ modifiers: ['Shift'] });
-    for (const [size, readouts] of [
-      [{ width: 1280, height: 760 }, '0–100'],
-      [{ width: 1400, height: 900 }, 'dB'],
+    /** A scheme chosen as the user chooses it: COLORS from the main screen's bank buttons. */
+    const useScheme = async (id: string): Promise<void> => {
+      await page.getByRole('button', { name: 'Main', exact: true }).click();
+      await page.getByRole('button', { name: 'Bank A' }).dblclick();
+      await page.getByRole('combobox', { name: 'Colour scheme' }).selectOption(id);
+      await page.keyboard.press('Escape');
+      await page.evaluate(() => (globalThis as unknown as W).__quorvexStores!.ui.getState().openMixer());
+      await page.getByRole('heading', { name: 'MIXER' }).waitFor();
+    };
+    for (const [size, readouts, scheme] of [
+      [{ width: 1280, height: 760 }, '0–100', 'vintage'],
+      [{ width: 1280, height: 760 }, 'dB', 'tr808'],
+      [{ width: 1400, height: 900 }, 'dB', 'blackmpc'],
+      [{ width: 1400, height: 900 }, '0–100', 'tr808'],
     ] as const) {
+      await useScheme(scheme);
       await setWindowSize(opened, size.width, size.height);
       await page.getByRole('button', { name: readouts }).click();
       await page.getByRole('button', { name: 'Grid' }).click();
-      await screenshot(page, `mixer-grid-${size.width}x${size.height}`);
+      await screenshot(page, `mixer-grid-${scheme}-${size.width}x${size.height}`);
       await page.getByRole('button', { name: 'Console' }).click();
-      await screenshot(page, `mixer-console-${size.width}x${size.height}`);
+      await screenshot(page, `mixer-console-${scheme}-${size.width}x${size.height}`);
     }
-    await page.getByRole('button', { name: 'Grid' }).click();
+    await useScheme('vintage');
     await setWindowSize(opened, 1280, 760);
   }, 60_000);
 });
