@@ -133,21 +133,19 @@ describe.skipIf(!appRunnable || !soxAvailable)('the mixer with the real engine',
     await loadPads([100, 100, 100], samples);
     const lit = (label: string) => strip(page, label).locator('.led-lit, .led-hot').count();
     expect(await lit('A04')).toBe(0);
-    // The lit segments of A04 at every display frame from here on.
-    await page.evaluate(() => {
-      const meter = document.querySelector('[data-pad="3"] .led-meter') as Element;
-      const frames: number[] = [];
-      (globalThis as unknown as { __meterFrames: number[] }).__meterFrames = frames;
+    // The lit segments of A04 at every display frame from here on, until it has lit and gone dark again.
+    await page.evaluate(`(() => {
+      const meter = document.querySelector('[data-pad="3"] .led-meter');
+      const frames = (globalThis.__meterFrames = []);
       let lit = false;
-      const tick = (): void => {
+      const tick = () => {
         const count = meter.querySelectorAll('.led-lit, .led-hot').length;
         frames.push(count);
         lit ||= count > 0;
-        // Until it has lit and gone dark again.
         if (!(lit && count === 0) && frames.length < 5000) requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
-    });
+    })()`);
     // The computer keys' E is note 39 at the first octave: pad A04, the loud one.
     await page.keyboard.down('KeyE');
     await page.keyboard.up('KeyE');
