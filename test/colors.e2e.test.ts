@@ -254,7 +254,7 @@ describe.skipIf(!appRunnable)('colour schemes and the COLORS dialog in the windo
 
     // The file can be written again: the next write clears the notice and holds everything so far.
     rmSync(config, { recursive: true });
-    const newButton = page.getByRole('button', { name: 'New', exact: true });
+    const newButton = page.getByRole('dialog', { name: 'COLORS' }).getByRole('button', { name: 'New', exact: true });
     await newButton.evaluate((button) => {
       (button as unknown as { click(): void }).click();
       (button as unknown as { click(): void }).click();
