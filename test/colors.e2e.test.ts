@@ -1,7 +1,6 @@
-// Colour schemes and the COLORS dialog end to end: the real engine with its real settings file, its real
-// Chromium window showing a test-only page (test/pages/colors.html) that starts as the window does
-// (bridge, saved schemes, the root) over the controls gallery. Until the pad grid's bank buttons exist,
-// `__openColors` opens the dialog as they will.
+// Colour schemes and the COLORS dialog end to end: the real engine with its real settings file and its
+// real Chromium window as the user sees it, the dialog opened as the user opens it, by a double-click on
+// a bank button of the pad grid.
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -9,13 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLOR_ROLES } from '../src/theme/colorRoles.js';
 import { appHarness, appRunnable, screenshot, type Opened } from './harness/app.js';
-import { serveTestPages, type TestPages } from './harness/testPages.js';
 
 if (!appRunnable) console.warn('[colors e2e] skipped: needs Linux with Chromium, Xvfb, xauth and openbox');
-
-interface ColorsGlobals {
-  __openColors?: () => void;
-}
 
 /** What the built-in schemes set on the root: how many variables, and a few of their values. */
 const SCHEMES = [
@@ -48,17 +42,9 @@ function computed(page: Page, selector: string, property: string): Promise<strin
 
 describe.skipIf(!appRunnable)('colour schemes and the COLORS dialog with the real engine', () => {
   const app = appHarness('colors');
-  let pages: TestPages;
 
-  beforeAll(async () => {
-    await app.setUp();
-    pages = await serveTestPages(['colors.html']);
-  }, 180_000);
-
-  afterAll(async () => {
-    await app.tearDown();
-    await pages?.close();
-  }, 60_000);
+  beforeAll(() => app.setUp(), 180_000);
+  afterAll(() => app.tearDown(), 60_000);
 
   /** Counts the settings writes the window sends to the engine, as they go over the bridge. */
   async function countSettingsWrites(opened: Opened): Promise<() => number> {
@@ -76,20 +62,20 @@ describe.skipIf(!appRunnable)('colour schemes and the COLORS dialog with the rea
   }
 
   async function started(page: Page): Promise<void> {
-    await page.waitForFunction(() => typeof (globalThis as unknown as ColorsGlobals).__openColors === 'function');
+    await page.locator('[data-pad="0"]').waitFor();
     // The start-up read has applied a scheme once the root carries its variables.
     await page.waitForFunction('document.documentElement.style.getPropertyValue("--bg0") !== ""');
   }
 
   async function openColors(page: Page): Promise<void> {
-    await page.evaluate(() => (globalThis as unknown as ColorsGlobals).__openColors?.());
+    await page.getByRole('button', { name: 'Bank A' }).dblclick();
     await page.getByRole('dialog', { name: 'COLORS' }).waitFor();
   }
 
   const configFile = (opened: Opened) => JSON.parse(readFileSync(path.join(opened.engine.appDir, 'config.json'), 'utf8')) as Record<string, unknown>;
 
   it('each built-in scheme sets exactly its variables on the root, switching removes the others, and the screen follows', async () => {
-    const opened = await app.open({ name: 'builtins', env: { QUORVEX_DEV_URL: pages.url('colors.html') } });
+    const opened = await app.open({ name: 'builtins' });
     const { page } = opened;
     await started(page);
 
@@ -122,21 +108,24 @@ describe.skipIf(!appRunnable)('colour schemes and the COLORS dialog with the rea
     // Seven schemes, seven body colours: the screen's own colours follow the scheme.
     expect(bodyColours.size).toBe(7);
 
-    // TR-808 colours the pads' rows; MPC60 does not, so those variables go and the fallbacks show.
+    // TR-808 colours the pads' rows, A01 in the bottom one and A13 in the top one; MPC60 does not, so
+    // those variables go and the fallbacks show.
     await select.selectOption('tr808');
+    expect(await computed(page, '[data-pad="0"]', 'background-color')).toBe('rgb(196, 58, 42)');
+    expect(await computed(page, '[data-pad="12"]', 'background-color')).toBe('rgb(232, 226, 210)');
     await select.selectOption('mpc60');
     const variables = await rootVariables(page);
     for (const gone of ['--pad-row1', '--pad-row2', '--pad-row3', '--pad-row4', '--pad-row1-text', '--pad-row4-text', '--pad-text']) {
       expect(variables[gone], gone).toBeUndefined();
     }
-    expect(await computed(page, '.gallery-pad', 'color')).toBe('rgb(236, 234, 228)');
+    expect(await computed(page, '[data-pad="0"]', 'color')).toBe('rgb(236, 234, 228)');
     await select.selectOption('tr909');
-    expect(await computed(page, '.gallery-pad', 'color')).toBe('rgb(42, 38, 32)');
+    expect(await computed(page, '[data-pad="0"]', 'color')).toBe('rgb(42, 38, 32)');
     expect(configFile(opened).schemes).toEqual({ schemes: [], activeSchemeId: 'tr909' });
   });
 
   it('COLORS: panel size, rows, a built-in edit forks "<name> copy" with one write, still active after a reload', async () => {
-    const opened = await app.open({ name: 'editor', env: { QUORVEX_DEV_URL: pages.url('colors.html') }, size: { width: 1280, height: 760 } });
+    const opened = await app.open({ name: 'editor', size: { width: 1280, height: 760 } });
     const { page } = opened;
     await started(page);
     const writes = await countSettingsWrites(opened);
@@ -190,7 +179,6 @@ describe.skipIf(!appRunnable)('colour schemes and the COLORS dialog with the rea
   it('screenshot of COLORS under Black MPC at 1400 x 900, closed by Escape', async () => {
     const opened = await app.open({
       name: 'dark',
-      env: { QUORVEX_DEV_URL: pages.url('colors.html') },
       config: { schemes: { schemes: [], activeSchemeId: 'blackmpc' } },
       size: { width: 1400, height: 900 },
     });
