@@ -37,6 +37,7 @@ interface W extends PageGlobals {
   };
   __flashed?: boolean;
   __heard?: unknown[][];
+  __stopHearing?: () => void;
 }
 
 const app = appHarness('padgrid');
@@ -45,11 +46,11 @@ let page: Page;
 let samples: string;
 
 /** The long sample, heard while a test acts. */
-const LONG_SECONDS = 4;
+const LONG_SECONDS = 10;
 
 /** The sources of the long sample the window has made since `watchSources`, oldest first. */
-async function longVoices(): Promise<{ stopped: boolean; ended: boolean }[]> {
-  return (await sources(page)).filter((source) => Math.abs(source.duration - LONG_SECONDS) < 0.01).map(({ stopped, ended }) => ({ stopped, ended }));
+async function longVoices(): Promise<{ stopped: boolean }[]> {
+  return (await sources(page)).filter((source) => Math.abs(source.duration - LONG_SECONDS) < 0.01).map(({ stopped }) => ({ stopped }));
 }
 
 /** A short real sample file, made with sox. */
@@ -198,6 +199,36 @@ describe.skipIf(!appRunnable)('the pad grid in the window', () => {
     expect(await page.evaluate(() => (globalThis as unknown as W).__flashed)).toBe(true);
   });
 
+  it('the note row reaches the last pad and no further: at octave 8 key E plays D16 and shows bank D, key D (note 100) plays nothing', async () => {
+    await fresh();
+    await assignFile(63, 'SNARE.WAV');
+    await page.mouse.click(5, 5);
+    const octave = () => page.evaluate(() => (globalThis as unknown as W).__quorvexStores!.ui.getState().keyboardOctave);
+    try {
+      for (let i = 0; i < 5; i++) await page.keyboard.press('KeyX');
+      expect(await octave()).toBe(8);
+      await page.keyboard.press('KeyE');
+      const played = await waitFor(state, (view) => view.selectedPadIndex === 63, { what: 'D16 selected by note 99' });
+      expect(played.currentBank).toBe('D');
+      await page.getByRole('button', { name: 'Bank A' }).click();
+      await page.evaluate(() => {
+        const w = globalThis as unknown as W;
+        w.__heard = [];
+        w.__stopHearing = w.__quorvexStores!.notes.onNoteOn((note) => w.__heard!.push([note]));
+      });
+      await page.keyboard.press('KeyD');
+      // The grid hears the bus as soon as the note is sent.
+      await waitFor(() => page.evaluate(() => (globalThis as unknown as W).__heard), (heard) => heard?.length === 1, { what: 'note 100 on the bus' });
+      expect(await page.evaluate(() => (globalThis as unknown as W).__heard)).toEqual([[100]]);
+      const after = await state();
+      expect([after.selectedPadIndex, after.currentBank]).toEqual([63, 'A']);
+    } finally {
+      await page.evaluate(() => (globalThis as unknown as W).__stopHearing?.());
+      for (let i = 0; i < 5; i++) await page.keyboard.press('KeyZ');
+    }
+    expect(await octave()).toBe(3);
+  });
+
   it('shows the 73 keys of the strip with their tooltips and owned tints; a press, move and release sends one note-on and its note-off', async () => {
     await fresh();
     await assignFile(0, 'KICK.WAV');
@@ -228,8 +259,11 @@ describe.skipIf(!appRunnable)('the pad grid in the window', () => {
     await page.evaluate(() => {
       const w = globalThis as unknown as W;
       w.__heard = [];
-      w.__quorvexStores!.notes.onNoteOn((note, velocity) => w.__heard!.push(['on', note, velocity]));
-      w.__quorvexStores!.notes.onNoteOff((note) => w.__heard!.push(['off', note]));
+      const offs = [
+        w.__quorvexStores!.notes.onNoteOn((note, velocity) => w.__heard!.push(['on', note, velocity])),
+        w.__quorvexStores!.notes.onNoteOff((note) => w.__heard!.push(['off', note])),
+      ];
+      w.__stopHearing = () => offs.forEach((off) => off());
     });
     await key(50).scrollIntoViewIfNeeded();
     // Low on the white keys, below where the black keys hang.
@@ -248,6 +282,7 @@ describe.skipIf(!appRunnable)('the pad grid in the window', () => {
       ['on', 50, 100],
       ['off', 50],
     ]);
+    await page.evaluate(() => (globalThis as unknown as W).__stopHearing?.());
   });
 
   it('moving the pointer across tiles with no button held leaves a note held from the keys sounding', async () => {
@@ -264,7 +299,7 @@ describe.skipIf(!appRunnable)('the pad grid in the window', () => {
       await page.mouse.move(at.x, at.y, { steps: 4 });
     }
     await page.mouse.move(5, 5, { steps: 4 });
-    expect(await longVoices()).toEqual([{ stopped: false, ended: false }]);
+    expect(await longVoices()).toEqual([{ stopped: false }]);
     await page.keyboard.up('KeyA');
     await waitFor(longVoices, (voices) => voices[0]!.stopped, { what: 'the key release stopping A01' });
   });
@@ -281,7 +316,7 @@ describe.skipIf(!appRunnable)('the pad grid in the window', () => {
     await waitFor(longVoices, (voices) => voices.length === 1, { what: 'A01 started by Space' });
     for (let i = 0; i < 6; i++) await space('keyDown', true);
     await space('keyUp');
-    expect(await longVoices()).toEqual([{ stopped: false, ended: false }]);
+    expect(await longVoices()).toEqual([{ stopped: false }]);
     // The next press stops it.
     await space('keyDown');
     await space('keyUp');

@@ -45,7 +45,7 @@ function makeSample(name: string, frequency: number, seconds: number): void {
 }
 
 /** The long one, to hear while a knob moves. */
-const LONG_SECONDS = 4;
+const LONG_SECONDS = 10;
 
 async function state(): Promise<ProgramView> {
   return page.evaluate(() => {
@@ -153,7 +153,7 @@ describe.skipIf(!appRunnable || !soxAvailable)('the pad rack in the window', () 
     const before = await undoSteps();
 
     const release = await pressAndMove('Tune', -50);
-    expect(await tune.getAttribute('aria-valuetext')).toBe('+8.0 st');
+    await expect.poll(() => tune.getAttribute('aria-valuetext')).toBe('+8.0 st');
     // Mid-drag the sounding voice follows; the program is untouched.
     await waitFor(longVoices, (voices) => near(voices[0]!.playbackRate, rateOfTune(80)), { what: 'the voice raised 8 semitones mid-drag' });
     expect((await state()).program.pads[0]?.tune).toBe(0);
@@ -290,16 +290,15 @@ describe.skipIf(!appRunnable || !soxAvailable)('the pad rack in the window', () 
 
     const saturation = rack().getByRole('group', { name: 'saturation' });
     const character = saturation.locator('.fx-character-button');
-    const seen: string[] = [];
-    for (let i = 0; i < 3; i++) {
-      seen.push((await character.textContent()) ?? '');
+    expect(await character.textContent()).toBe('tube');
+    for (const next of ['tape', 'transistor', 'tube']) {
       await character.click();
+      await expect.poll(() => character.textContent()).toBe(next);
     }
-    seen.push((await character.textContent()) ?? '');
-    expect(seen).toEqual(['tube', 'tape', 'transistor', 'tube']);
     expect(await undoSteps()).toBe(before + 6);
 
     await character.click();
+    await expect.poll(() => character.textContent()).toBe('tape');
     await dragKnob('Saturation drive, percent', -40);
     await dragKnob('Saturation output, decibels', 30);
     expect((await state()).program.pads[0]?.fxStack[2]?.params).toMatchObject({ character: 'tape', drive: 57 });
