@@ -207,6 +207,26 @@ describe.skipIf(!appRunnable || !soxAvailable)('the pad rack in the window', () 
     expect(voice!.playbackRate).toBe(1);
   });
 
+  it('an EQ drag whose unit goes when a note shows a pad without an EQ keeps what was heard on the pad it began on, in one undo step', async () => {
+    await fresh('LONG.WAV', 'SNARE.WAV', 'KICK.WAV');
+    await page.evaluate(() =>
+      (globalThis as unknown as W).__quorvexStores!.program.getState().addPadEffectToPads([0], { type: 'eq', params: { low: 0, mid: 0, high: 0 } }),
+    );
+    await selectTiles(0);
+    const before = await undoSteps();
+    // 30 px over 30 dB in 150 px: +6.
+    const release = await pressAndMove('Low EQ, decibels', -30);
+    await expect.poll(() => knob('Low EQ, decibels').getAttribute('aria-valuetext')).toBe('+6 dB');
+    await page.keyboard.press('KeyS');
+    await expect.poll(shownPad).toBe('A03');
+    await knob('Low EQ, decibels').waitFor({ state: 'detached' });
+    await release();
+    const after = await state();
+    expect(after.program.pads[0]?.fxStack[0]?.params.low).toBe(6);
+    expect(after.program.pads[2]?.fxStack).toEqual([]);
+    expect(after.undoStack).toHaveLength(before + 1);
+  });
+
   it('a click on Tune without moving, then Delete, resets Tune and keeps the sample; a press on a tile, then Delete, clears the pad', async () => {
     await fresh('KICK.WAV', 'SNARE.WAV');
     await page.evaluate(() => (globalThis as unknown as W).__quorvexStores!.program.getState().setPadTune(1, 35));
