@@ -121,7 +121,8 @@ describe.skipIf(!appRunnable)('colour schemes and the COLORS dialog with the rea
     expect(await computed(page, '[data-pad="0"]', 'color')).toBe('rgb(236, 234, 228)');
     await select.selectOption('tr909');
     expect(await computed(page, '[data-pad="0"]', 'color')).toBe('rgb(42, 38, 32)');
-    expect(configFile(opened).schemes).toEqual({ schemes: [], activeSchemeId: 'tr909' });
+    // The choice reaches the settings file once the engine has written it.
+    await expect.poll(() => configFile(opened).schemes).toEqual({ schemes: [], activeSchemeId: 'tr909' });
   });
 
   it('COLORS: panel size, rows, a built-in edit forks "<name> copy" with one write, still active after a reload', async () => {
