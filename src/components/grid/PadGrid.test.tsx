@@ -240,6 +240,8 @@ describe('note sources', () => {
   });
 
   it('plays pad note − 36 with the velocity, selecting it and showing its bank unless Shift is held', async () => {
+    // The flash lasts 150 ms: on the test's own clock, however slow the machine.
+    vi.useFakeTimers();
     assign(63);
     const { container } = await render(<PadGrid />);
     await act(async () => live().live.emitNoteOn(99, 90));
