@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EffectInstance, StoreProgram } from '../common/program.js';
 import { appHarness, appRunnable, screenshot, setWindowSize, soxAvailable, waitFor, type Opened, type PageGlobals } from './harness/app.js';
+import { pressKnobAndMove } from './harness/knobs.js';
 import { rateOfTune, sources, watchSources } from './harness/sounding.js';
 
 if (!appRunnable || !soxAvailable) console.warn('[pad rack e2e] skipped: needs Linux with Chromium, Xvfb, xauth, openbox and sox');
@@ -96,18 +97,8 @@ const rack = (): Locator => page.locator('.pad-rack');
 const knob = (name: string): Locator => rack().getByRole('slider', { name, exact: true });
 const shownPad = (): Promise<string | null> => rack().locator('.info-label').textContent();
 
-/** Presses a knob and moves the pointer `dy` px, a pixel at a time; answers the release. */
-async function pressAndMove(name: string, dy: number): Promise<() => Promise<void>> {
-  await knob(name).scrollIntoViewIfNeeded();
-  const box = await knob(name).locator('svg').boundingBox();
-  if (box === null) throw new Error(`no knob ${name}`);
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= Math.abs(dy); step++) await page.mouse.move(x, y + Math.sign(dy) * step);
-  return () => page.mouse.up();
-}
+/** Presses a knob of the rack and moves the pointer `dy` px; answers the release. */
+const pressAndMove = (name: string, dy: number): Promise<() => Promise<void>> => pressKnobAndMove(page, knob(name), dy);
 
 async function dragKnob(name: string, dy: number): Promise<void> {
   await (await pressAndMove(name, dy))();

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StorePad } from '../common/program.js';
 import { encodeWav } from '../engine/audio/encodeWav.js';
 import { appHarness, appRunnable, screenshot, type Opened } from './harness/app.js';
+import { pressKnobAndMove } from './harness/knobs.js';
 import { serveTestPages, type TestPages } from './harness/testPages.js';
 
 if (!appRunnable) console.warn('[panels e2e] skipped: needs Linux with Chromium, Xvfb, xauth and openbox');
@@ -72,18 +73,8 @@ describe.skipIf(!appRunnable)('pad parameter controls and the effect rack with t
   /** A knob of the pad rack (the editor below it has its own). */
   const rackKnob = (page: Page, name: string) => rack(page).getByRole('slider', { name, exact: true });
 
-  /** Presses the knob and moves the pointer `dy` px, a pixel at a time; answers the release. */
-  async function pressAndMove(page: Page, name: string, dy: number): Promise<() => Promise<void>> {
-    await rackKnob(page, name).scrollIntoViewIfNeeded();
-    const box = await rackKnob(page, name).locator('svg').boundingBox();
-    if (box === null) throw new Error(`no knob ${name}`);
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    for (let step = 1; step <= Math.abs(dy); step++) await page.mouse.move(x, y + Math.sign(dy) * step);
-    return () => page.mouse.up();
-  }
+  /** Presses a knob of the rack and moves the pointer `dy` px; answers the release. */
+  const pressAndMove = (page: Page, name: string, dy: number) => pressKnobAndMove(page, rackKnob(page, name), dy);
 
   async function dragBy(page: Page, name: string, dy: number): Promise<void> {
     await (await pressAndMove(page, name, dy))();
