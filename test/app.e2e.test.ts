@@ -362,6 +362,17 @@ describe.skipIf(!appRunnable)('the application', () => {
 
   describe('with unsaved changes', () => {
     const box = (page: Page) => page.getByRole('alertdialog').filter({ hasText: 'You have unsaved changes' });
+    /**
+     * Clicks "Don't Save", whose answer closes the window: on a loaded machine the window can be gone
+     * before the click's own reply comes back, which is no failure of the click (the engine's exit says).
+     */
+    const dontSave = async (page: Page): Promise<void> => {
+      try {
+        await box(page).getByRole('button', { name: "Don't Save" }).click();
+      } catch (error) {
+        if (!page.isClosed() && !String(error).includes('has been closed')) throw error;
+      }
+    };
 
     it('"Cancel" keeps both running; "Save" saves the program edited in the window to a .qvx that opens back the same, and the engine exits 0', async () => {
       const appDir = freshAppDir('dirty-save');
@@ -440,7 +451,7 @@ describe.skipIf(!appRunnable)('the application', () => {
       process.kill(-engine.pid, 'SIGHUP');
       await box(page).waitFor();
       expect(engine.hasExited()).toBe(false);
-      await box(page).getByRole('button', { name: "Don't Save" }).click();
+      await dontSave(page);
       await expect(exitOf(engine)).resolves.toEqual({ code: 0, signal: null });
     }, 60_000);
 
@@ -452,7 +463,7 @@ describe.skipIf(!appRunnable)('the application', () => {
       expect(readFileSync(path.join(appDir, 'logs', 'quorvex.log'), 'utf8')).toMatch(/\] ERROR startup: the library could not be cut back to the favourite folders: \w*Error: /);
       await markDirty(page, true);
       await userCloses(page);
-      await box(page).getByRole('button', { name: "Don't Save" }).click();
+      await dontSave(page);
       await expect(exitOf(engine)).resolves.toEqual({ code: 0, signal: null });
     }, 60_000);
   });
