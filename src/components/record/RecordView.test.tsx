@@ -38,6 +38,7 @@ let inputs: InputEntry[];
 let startReply: AudioInputStartResult;
 let starts: unknown[];
 let block: (channels: Float32Array[]) => void;
+let failInput: (message: string) => void;
 let chosenFolder: string | null;
 
 beforeEach(() => {
@@ -63,7 +64,10 @@ beforeEach(() => {
           block = callback;
           return () => undefined;
         },
-        onError: () => () => undefined,
+        onError: (callback) => {
+          failInput = callback;
+          return () => undefined;
+        },
       },
       record: { defaultFolder: async () => '/u/Recordings' },
       dialog: { chooseFolder: async () => chosenFolder },
@@ -159,6 +163,22 @@ describe('the record screen', () => {
     await click(button(root, 'Discard'));
     expect(unsavedWork.has()).toBe(false);
     expect(queryButton(root, 'Arm / Monitor')).toBeDefined();
+  });
+
+  it('keeps what was recorded for review when the input fails while recording, the failure shown', async () => {
+    const { root } = await openScreen();
+    await click(button(root, 'Arm / Monitor'));
+    await settle();
+    await click(button(root, '● Record'));
+    block([new Float32Array(4800).fill(0.1), new Float32Array(4800).fill(0.1)]);
+    failInput('Device unplugged');
+    await settle();
+    expect(root.querySelector('[aria-label="Input"] [role="alert"]')?.textContent).toBe('Device unplugged');
+    expect(root.textContent).toContain('Trim and keep, or discard.');
+    expect(button(root, 'Keep').disabled).toBe(false);
+    expect(unsavedWork.has()).toBe(true);
+    await click(button(root, 'Discard'));
+    expect(button(root, 'Arm / Monitor').disabled).toBe(false);
   });
 
   it('warns in the review when the take goes past full scale, as a loud Mono fold does', async () => {
