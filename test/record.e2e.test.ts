@@ -149,6 +149,30 @@ describe.skipIf(!appRunnable)('the record screen with a real capture device', ()
     return (await started())[before]!;
   }
 
+  /** The colours the window shows at points of the page (screen pixels, decoded by the page itself). */
+  async function coloursAt(points: { x: number; y: number }[]): Promise<number[][]> {
+    const png = (await page.screenshot()).toString('base64');
+    return page.evaluate(
+      async ({ png, points }) => {
+        interface Canvas2D {
+          drawImage(image: unknown, x: number, y: number): void;
+          getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> };
+        }
+        const g = globalThis as unknown as {
+          createImageBitmap(blob: unknown): Promise<{ width: number; height: number }>;
+          Blob: new (parts: unknown[], options: { type: string }) => unknown;
+          OffscreenCanvas: new (w: number, h: number) => { getContext(kind: '2d'): Canvas2D };
+        };
+        const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+        const bitmap = await g.createImageBitmap(new g.Blob([bytes], { type: 'image/png' }));
+        const context = new g.OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d');
+        context.drawImage(bitmap, 0, 0);
+        return points.map(({ x, y }) => Array.from(context.getImageData(Math.round(x), Math.round(y), 1, 1).data).slice(0, 3));
+      },
+      { png, points },
+    );
+  }
+
   async function keepAs(name: string): Promise<void> {
     await page.getByLabel('File name').fill(name);
     await button('Keep').click();
@@ -198,6 +222,14 @@ describe.skipIf(!appRunnable)('the record screen with a real capture device', ()
     const end = await trimOf('Trim end');
     expect(start).toBeGreaterThan(0);
     expect(end).toBeLessThan(Number(await handle('Trim end').getAttribute('aria-valuemax')));
+    // The parts outside the trim are darkened, the waveform over them included: at the centre line the
+    // take's waveform is drawn all along.
+    const frame = (await page.locator('.record-frame').boundingBox())!;
+    const mid = frame.y + frame.height / 2;
+    const [before, kept, after] = await coloursAt([0.1, 0.5, 0.9].map((f) => ({ x: frame.x + frame.width * f, y: mid })));
+    const light = (rgb: number[]) => rgb.reduce((sum, v) => sum + v, 0);
+    expect(light(before!), 'before the trim').toBeLessThan(light(kept!) * 0.8);
+    expect(light(after!), 'after the trim').toBeLessThan(light(kept!) * 0.8);
     await screenshot(page, 'record-review-1400x900');
 
     await keepAs('take.WAV');
