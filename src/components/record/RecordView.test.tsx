@@ -95,10 +95,14 @@ async function openScreen() {
   return { root, select };
 }
 
-async function recordATake(root: HTMLElement): Promise<void> {
+async function startRecording(root: HTMLElement): Promise<void> {
   await click(button(root, 'Arm / Monitor'));
   await settle();
   await click(button(root, '● Record'));
+}
+
+async function recordATake(root: HTMLElement): Promise<void> {
+  await startRecording(root);
   block([new Float32Array(4800).fill(0.1), new Float32Array(4800).fill(0.1)]);
   await click(button(root, '■ Stop'));
 }
@@ -173,9 +177,7 @@ describe('the record screen', () => {
 
   it('keeps what was recorded for review when the input fails while recording, the failure shown', async () => {
     const { root } = await openScreen();
-    await click(button(root, 'Arm / Monitor'));
-    await settle();
-    await click(button(root, '● Record'));
+    await startRecording(root);
     block([new Float32Array(4800).fill(0.1), new Float32Array(4800).fill(0.1)]);
     failInput('Device unplugged');
     await settle();
@@ -189,9 +191,7 @@ describe('the record screen', () => {
 
   it('stops a take by itself at the longest length that can be kept, and says so in the review', async () => {
     const { root } = await openScreen();
-    await click(button(root, 'Arm / Monitor'));
-    await settle();
-    await click(button(root, '● Record'));
+    await startRecording(root);
     for (let b = 0; b < 3; b++) block([new Float32Array(20000).fill(0.1), new Float32Array(20000).fill(0.1)]);
     await settle();
     expect(root.querySelector('.record-notice')?.textContent).toBe(TAKE_LIMIT_NOTICE);
@@ -201,9 +201,7 @@ describe('the record screen', () => {
 
   it('warns in the review when the take goes past full scale, as a loud Mono fold does', async () => {
     const { root } = await openScreen();
-    await click(button(root, 'Arm / Monitor'));
-    await settle();
-    await click(button(root, '● Record'));
+    await startRecording(root);
     block([new Float32Array(480).fill(0.9), new Float32Array(480).fill(0.9)]);
     await click(button(root, '■ Stop'));
     await settle();
