@@ -4,11 +4,13 @@
 // graph itself: the page's buffer sources are watched as the screen starts them.
 
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LibrarySample } from '../common/libraryTypes.js';
-import type { SampleRef, StorePad, StoreProgram } from '../common/program.js';
+import type { StorePad, StoreProgram } from '../common/program.js';
+import { readPgm } from '../engine/pgm/reader.js';
 import { appHarness, appRunnable, screenshot, setWindowSize, soxAvailable, waitFor, withStores, type Opened, type PageGlobals, type QuorvexClient } from './harness/app.js';
 
 if (!appRunnable || !soxAvailable) console.warn('[chop e2e] skipped: needs Linux with Chromium, Xvfb, openbox and sox');
@@ -21,17 +23,12 @@ interface Stores {
       program: StoreProgram;
       dirty: boolean;
       currentFilePath: string | null;
-      assignSample(padIndex: number, sample: SampleRef): void;
-      clearPad(padIndex: number): void;
-      newProgram(): void;
-      setCurrentFilePath(path: string | null): void;
     };
   };
   ui: {
     getState(): {
       view: string;
       chopMarkersBySample: Map<string, { path: string | null; markers: number[] }>;
-      openChop(source: unknown): void;
     };
   };
 }
@@ -81,29 +78,41 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
   });
   const remembered = (key: string) => inPage(page, (s, k: string) => s.ui.getState().chopMarkersBySample.get(k)?.markers ?? null, key);
   const pads = () => inPage(page, (s) => s.program.getState().program.pads);
+  /** The loop's row in the library panel, its folder opened. */
+  const loopRow = async () => {
+    const folder = page.locator('.folder-row', { has: page.locator('.folder-name', { hasText: /^samples$/ }) });
+    if ((await folder.getAttribute('aria-expanded')) !== 'true') await folder.click();
+    return page.getByRole('option', { name: 'loop.wav', exact: true });
+  };
   /** The loop's "Chop" in the library panel of the main screen, as the user takes it. */
   const openRow = async () => {
     if ((await inPage(page, (s) => s.ui.getState().view)) !== 'main') {
       await page.getByRole('button', { name: 'Main', exact: true }).click();
     }
-    const folder = page.locator('.folder-row', { has: page.locator('.folder-name', { hasText: /^samples$/ }) });
-    if ((await folder.getAttribute('aria-expanded')) !== 'true') await folder.click();
-    const line = page.getByRole('option', { name: 'loop.wav', exact: true });
+    const line = await loopRow();
     await line.hover();
     await line.getByRole('button', { name: 'Chop' }).click();
     await ready();
   };
   const control = (group: string, name: string) => page.getByRole('group', { name: group }).getByRole('button', { name, exact: true });
+  const toMain = () => waitFor(() => inPage(page, (s) => s.ui.getState().view), (view) => view === 'main', { what: 'the main screen' });
+  /** The selected pad's "Chop" in the pad rack's info bar. */
+  const openRack = async () => {
+    await page.locator('.info-actions').getByRole('button', { name: 'Chop', exact: true }).click();
+    await ready();
+  };
+  const programState = () => inPage(page, (s) => ({ dirty: s.program.getState().dirty, currentFilePath: s.program.getState().currentFilePath, pads: s.program.getState().program.pads }));
 
   beforeAll(async () => {
     await app.setUp();
     const samples = app.folder('samples');
-    card = app.folder('card');
+    const home = app.folder('home');
+    card = app.folder('home/card');
     loop = path.join(samples, 'loop.wav');
     // Eight falling kicks, half a second each: a 4.000 s mono loop.
     execFileSync('sox', ['-n', '-r', String(RATE), '-b', '16', '-c', '1', loop, 'synth', '0.5', 'sine', '150-40', 'fade', 'q', '0.002', '0.5', '0.3', 'repeat', '7']);
     expect(execFileSync('soxi', ['-s', loop], { encoding: 'utf8' }).trim()).toBe(String(4 * RATE));
-    opened = await app.open({ size: { width: 1280, height: 760 }, config: { libraryRoots: [samples], favouriteFolders: [samples] } });
+    opened = await app.open({ size: { width: 1280, height: 760 }, env: { HOME: home }, config: { libraryRoots: [samples], favouriteFolders: [samples] } });
     page = opened.page;
     // A step that cannot happen fails with its own locator, inside the test's time.
     page.setDefaultTimeout(8000);
@@ -175,16 +184,24 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
       expect(sliced[k - 1].trimEnd).toBe(sliced[k].trimStart);
     }
 
-    // The export run writes each slice as a card WAV of exactly its frames.
-    const samplePaths = Object.fromEntries(program.samples.map((entry) => [entry.name, entry.path]));
-    const trims = Object.fromEntries(sliced.map((pad, i) => [`LOOP0${i + 1}`, { startSec: pad.trimStart ?? 0, endSec: pad.trimEnd }]));
-    const reply = await page.evaluate(
-      (request) => ((globalThis as unknown as G).quorvex as QuorvexClient).export.run(request),
-      { program, samplePaths, destination: card, options: { targetSampleRate: RATE, targetBitDepth: 16, trims, monoSamples: {} } },
-    );
-    if (!reply.ok) throw new Error(reply.errorMessage);
+    // "Export…" of the top bar writes each slice as a card WAV of exactly its frames.
+    await page.getByRole('button', { name: 'Export…', exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('EXPORT PROGRAM').waitFor();
+    await dialog.getByLabel('Destination').selectOption('__choose__');
+    await page.getByRole('option', { name: 'card' }).click();
+    await page.getByRole('button', { name: 'Select Folder' }).click();
+    await dialog.locator('.destination-path').getByText(card).waitFor();
+    await dialog.getByRole('button', { name: 'Export to MPC' }).click();
+    await dialog.getByText('Export complete').waitFor();
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    const [programFolder] = readdirSync(card);
+    const folder = path.join(card, programFolder!);
+    const pgm = readPgm(readFileSync(path.join(folder, readdirSync(folder).find((name) => name.endsWith('.PGM'))!)));
+    expect(pgm.samples.map((entry) => entry.name)).toEqual(['LOOP01', 'LOOP02', 'LOOP03', 'LOOP04']);
+    expect(pgm.pads.slice(0, 5).map((pad) => pad.sampleIndex)).toEqual([0, 1, 2, 3, null]);
     for (let k = 0; k < 4; k++) {
-      const written = framesOf(path.join(reply.result.programFolderPath, `LOOP0${k + 1}.WAV`));
+      const written = framesOf(path.join(folder, `LOOP0${k + 1}.WAV`));
       const from = Math.round(cuts[k] * RATE);
       const to = Math.round(cuts[k + 1] * RATE);
       expect(written.length, `LOOP0${k + 1}`).toBe(to - from);
@@ -217,10 +234,46 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
     expect(Math.abs((after[63].trimEnd as number) - 1)).toBeLessThanOrEqual(0.05);
   });
 
-  it('adds a marker where Manual clicks, stops "+" at the zoom limit, and brings trim, view and markers back at the same file times', async () => {
-    await inPage(page, (s, file: string) => s.program.getState().assignSample(20, { name: 'loop.wav', path: file }), loop);
-    await inPage(page, (s) => s.ui.getState().openChop({ kind: 'program', index: 0, padIndex: 20 }));
-    await ready();
+  it('asks before a new program from the load panel replaces unsaved changes, and gives it no project file', async () => {
+    // A saved project, then an edit: the loop on the next empty pad.
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Save Project' }).getByRole('button', { name: 'Save', exact: true }).click();
+    const saved = await waitFor(programState, (state) => state.currentFilePath !== null && !state.dirty, { what: 'the saved project' });
+    const project = readFileSync(saved.currentFilePath as string);
+    await (await loopRow()).dblclick();
+    const edited = await waitFor(programState, (state) => state.dirty, { what: 'the edit' });
+
+    await openRow();
+    await control('Divide', '2').click();
+    await page.getByRole('button', { name: 'Load to pads…' }).click();
+    const question = page.getByRole('alertdialog').filter({ hasText: 'You have unsaved changes. Starting a new program will discard them. Continue?' });
+    await page.getByRole('button', { name: 'Create new program (2 pads)' }).click();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await inPage(page, (s) => s.ui.getState().view)).toBe('chop');
+    expect(await programState()).toEqual(edited);
+
+    await page.getByRole('button', { name: 'Create new program (2 pads)' }).click();
+    await question.getByRole('button', { name: 'Continue' }).click();
+    await toMain();
+    const chopped = await programState();
+    expect(chopped.currentFilePath).toBeNull();
+    expect(chopped.dirty).toBe(true);
+    expect(chopped.pads.filter((pad) => pad.sampleIndex !== null)).toHaveLength(2);
+    // A plain Save asks where, and the project of before is left as it was.
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    const saveDialog = page.getByRole('dialog', { name: 'Save Project' });
+    await saveDialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await saveDialog.waitFor({ state: 'detached' });
+    expect(readFileSync(saved.currentFilePath as string).equals(project)).toBe(true);
+  });
+
+  it('opened from the pad rack: a manual click adds a marker, "+" stops at the zoom limit, the bars stay through zoom, and trim, view and markers come back at the same file times', async () => {
+    // The loop dragged from its row onto B05, which the drop selects; the rack's "Chop" opens it.
+    await page.getByRole('button', { name: 'Bank B' }).click();
+    await (await loopRow()).dragTo(page.locator('[data-pad="20"]'));
+    await waitFor(() => inPage(page, (s) => s.program.getState().program.pads[20]?.sampleIndex ?? null), (slot) => slot !== null, { what: 'the loop on B05' });
+    await openRack();
     const box = await wave().boundingBox();
     if (box === null) throw new Error('no waveform');
     const y = box.y + box.height / 2;
@@ -232,6 +285,10 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
     expect(Math.abs(placed[0] - 1.5)).toBeLessThanOrEqual(0.05);
     expect(Math.abs(placed[1] - 2.5)).toBeLessThanOrEqual(0.05);
 
+    // Bars chosen by hand stay through zoom and pan.
+    await control('Bars', '4').click();
+    const bars = async () => ({ pressed: await page.locator('[aria-label="Bars"] [aria-pressed="true"]').allTextContents(), bpm: await page.locator('.chop-bpm-value').textContent() });
+    expect(await bars()).toEqual({ pressed: ['4'], bpm: '240' });
     // Nine steps of × 1.6 stay under 100; the tenth reaches it and "+" gives out.
     const zoomIn = page.getByRole('button', { name: 'Zoom in' });
     for (let i = 0; i < 10; i++) {
@@ -240,8 +297,20 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
     }
     expect((await viewOf()).zoom).toBe(100);
     expect(await zoomIn.isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Zoom out' }).click();
+    await page.getByRole('button', { name: 'Zoom out' }).click();
+    // A drag to the left pans later into the file.
+    await page.mouse.move(box.x + box.width * 0.7, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.3, y, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(async () => (await viewOf()).viewStart).toBeGreaterThan(0);
+    expect(await bars()).toEqual({ pressed: ['4'], bpm: '240' });
     await page.getByRole('button', { name: 'Reset zoom' }).click();
     await expect.poll(async () => (await viewOf()).zoom).toBe(1);
+    expect(await bars()).toEqual({ pressed: ['4'], bpm: '240' });
+    // Back at the whole file, there is nothing to trim.
+    expect(await page.getByRole('button', { name: 'Trim', exact: true }).isDisabled()).toBe(true);
 
     // The handles dragged in to about 0.5 s and 3.5 s, then Trim.
     const handle = async (side: 'start' | 'end', fraction: number) => {
@@ -258,14 +327,19 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
     const trimmed = (await pads())[20];
     expect(Math.abs((trimmed.trimStart as number) - 0.5)).toBeLessThan(0.02);
     expect(Math.abs((trimmed.trimEnd as number) - 3.5)).toBeLessThan(0.02);
+    // A click left of the trim start puts a marker on the trim's edge: counted, but it cuts no empty slice.
+    await page.mouse.click(box.x + box.width * 0.05, y);
+    await expect.poll(() => page.locator('.chop-count').textContent()).toBe('3 slices · 3 markers');
     await page.getByRole('button', { name: 'Trim', exact: true }).click();
     await expect.poll(async () => (await viewOf()).viewStart).toBeCloseTo(trimmed.trimStart as number, 6);
+    // Trim keeps the markers strictly inside the new range, and guesses the bars for it: 3 s is 1 bar.
     ((await remembered('p:20')) as number[]).forEach((marker, i) => expect(marker).toBeCloseTo(placed[i], 9));
+    expect(await page.locator('.chop-count').textContent()).toBe('3 slices · 2 markers');
+    expect(await bars()).toEqual({ pressed: ['1'], bpm: '80' });
 
     await page.getByRole('button', { name: 'Main', exact: true }).click();
-    await waitFor(() => inPage(page, (s) => s.ui.getState().view), (view) => view === 'main', { what: 'the main screen' });
-    await inPage(page, (s) => s.ui.getState().openChop({ kind: 'program', index: 0, padIndex: 20 }));
-    await ready();
+    await toMain();
+    await openRack();
     const view = await viewOf();
     expect(view.viewStart).toBeCloseTo(trimmed.trimStart as number, 6);
     expect(view.duration).toBeCloseTo((trimmed.trimEnd as number) - (trimmed.trimStart as number), 4);
@@ -273,8 +347,11 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
     // Each marker is drawn where its file time falls in the narrowed view.
     const drawn = await page.locator('.chop-marker').evaluateAll((nodes) => nodes.map((node) => parseFloat((node as unknown as { style: { left: string } }).style.left) / 100));
     drawn.forEach((fraction, i) => expect(view.viewStart + fraction * view.duration).toBeCloseTo(placed[i], 4));
-    // The loop's library row opens it as a file again.
-    await inPage(page, (s) => s.program.getState().clearPad(20));
+    // B05 emptied from the rack: the loop's library row opens it as a file again.
+    await page.getByRole('button', { name: 'Main', exact: true }).click();
+    await toMain();
+    await page.locator('.info-actions').getByRole('button', { name: 'Clear', exact: true }).click();
+    await waitFor(() => inPage(page, (s) => s.program.getState().program.pads[20]?.sampleIndex ?? null), (slot) => slot === null, { what: 'B05 cleared' });
   });
 
   it('in Live mode starts the take with the first key and drops a marker at each later key where the take is on the audio clock', async () => {

@@ -14,7 +14,7 @@ import { usePointerMenu } from '../controls/usePointerMenu.js';
 import type { AuditionState, ChopAudition } from './chopAudition.js';
 import { BAR_BUTTONS, formatKnobSeconds, shownTempo, trimKnobDragRange, trimKnobs } from './chopFrame.js';
 import { playsSlices, type ChopScreenStore, type TrimSide } from './chopScreen.js';
-import { countText, DIVIDE_COUNTS, GRID_SUBDIVISIONS, keyboardHint, sliceTitle, slicesOf } from './chopSlices.js';
+import { countText, DIVIDE_COUNTS, GRID_SUBDIVISIONS, keyboardHint, sliceTitle, slicesOf, trimNarrows } from './chopSlices.js';
 import { headerDetails } from './chopSource.js';
 import { currentProgramTexts, newProgramTexts } from './loadPanelModel.js';
 import { MAX_ZOOM, UNZOOMED } from '../waveform/waveformModel.js';
@@ -225,7 +225,7 @@ export function ControlRow({ screen, audition, onTrimChange, onTrim }: ControlRo
       <Button size="sm" disabled={s.loading || s.markers.length === 0} onClick={() => screen.getState().clearMarkers()}>
         Clear
       </Button>
-      <Button size="sm" disabled={s.loading || (s.trim.start === 0 && s.trim.end === s.duration)} onClick={onTrim}>
+      <Button size="sm" disabled={s.loading || !trimNarrows(s.trim, s.duration)} onClick={onTrim}>
         Trim
       </Button>
       {ready ? (

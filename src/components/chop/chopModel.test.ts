@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createEmptyPad, createEmptyProgram, type StorePad, type StoreProgram } from '../../../common/program.js';
 import { guessBars, shownTempo, trimKnobs, zoomWindow } from './chopFrame.js';
-import { countText, divideMarkers, gridLines, markersKeptByTrim, slicesOf, clickedMarker, keyboardHint, notesPlaySlices } from './chopSlices.js';
+import { countText, divideMarkers, gridLines, markersKeptByTrim, slicesOf, clickedMarker, keyboardHint, notesPlaySlices, trimNarrows } from './chopSlices.js';
 import { frameLoadedSource, headerDetails, installTrim, resolveChopSample, noSourceMessage } from './chopSource.js';
 import { currentProgramTexts, firstFreePad, newProgramTexts } from './loadPanelModel.js';
 import { libraryRow } from './testing/libraryRow.js';
@@ -58,6 +58,17 @@ describe('slices cut by the markers', () => {
   it('no slice has zero length, whatever the markers', () => {
     const markers = [0, 0, 1, 1, 1.00005, 3.99995, 4, 4, 7];
     for (const slice of slicesOf(trim, markers, 4)) expect(slice.end - slice.start).toBeGreaterThan(0.0001);
+  });
+
+  it.each([
+    ['the whole window', { start: 0, end: 4 }, false],
+    // Regression: a zoom and back re-bases the trim in floating point; that left Trim offered with nothing to cut.
+    ['the whole window after a zoom and back', { start: 0.6 - 0.6000000000000001, end: 0.1 + 0.2 + 3.7 - 1e-15 }, false],
+    ['a start moved in', { start: 0.5, end: 4 }, true],
+    ['an end moved in', { start: 0, end: 3.5 }, true],
+    ['a trim reaching outside a zoomed window', { start: -1, end: 4 }, true],
+  ])('whether Trim is offered: %s', (_, trim, offered) => {
+    expect(trimNarrows(trim, 4)).toBe(offered);
   });
 
   it('has no slices before the window is loaded', () => {

@@ -37,6 +37,15 @@ export function sliceBoundaries(trim: Trim, markers: readonly number[], duration
   return cuts;
 }
 
+/**
+ * Whether Trim would narrow the view: the trim is not the whole window. Edges within `TRIM_EPS` of the
+ * window's count as on it, so that a zoom or pan and back, which re-bases the trim in floating point,
+ * leaves nothing to trim.
+ */
+export function trimNarrows(trim: Trim, duration: number): boolean {
+  return Math.abs(trim.start) > TRIM_EPS || Math.abs(trim.end - duration) > TRIM_EPS;
+}
+
 export function slicesOf(trim: Trim, markers: readonly number[], duration: number): ChopSlice[] {
   const cuts = sliceBoundaries(trim, markers, duration);
   return cuts.slice(1).map((end, i) => ({ start: cuts[i], end }));
