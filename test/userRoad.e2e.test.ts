@@ -509,4 +509,47 @@ describe.skipIf(!appRunnable || !soxAvailable)('the main job, as a user does it'
       await screenshot(page, `road-main-${width}x${height}`);
     }
   });
+
+  it('shows a failed run\'s message in view below a long preflight tree, never over it', async () => {
+    // Eleven names alike in their first eight letters: the card has only nine "~" forms for them, so the
+    // run fails after the check, with the preflight tree long enough to fill the column.
+    const pack = app.folder('home/Pack');
+    const snare = (n: number): string => `Vinyl Drum Kit Snare ${String(n).padStart(2, '0')}.aif`;
+    for (let n = 1; n <= 11; n++) tone(path.join(pack, snare(n)), 48000, 2, 0.05, 200 + n * 10);
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    const discard = page.getByRole('alertdialog').filter({ hasText: 'You have unsaved changes' });
+    await discard.getByRole('button', { name: 'Continue' }).click();
+    await waitFor(() => programState(page), (state) => state.program.programName === 'UNTITLED', { what: 'the new program' });
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Add Folder' }).click();
+    await chooseInFolderDialog(page, 'Pack');
+    await folderRow(page, 'Pack').click();
+    for (let n = 1; n <= 11; n++) await loadRow(page, snare(n), n - 1);
+
+    const dialog = exportDialog(page);
+    await setWindowSize(opened, 1280, 760);
+    await page.getByRole('button', { name: 'Export…' }).click();
+    await dialog.getByLabel('Destination').selectOption(card);
+    await dialog.getByLabel('Include original samples (ORIG/)').check();
+    await dialog.getByRole('list', { name: 'Files to write' }).getByText('ORIG/').waitFor();
+    await dialog.getByRole('button', { name: 'Export to MPC' }).click();
+    const failure = dialog.getByRole('region', { name: 'Export failed' });
+    await failure.getByText(/all collision slots exhausted/).waitFor();
+    await screenshot(page, 'road-run-error-1280x760');
+    // Where the preflight's last line ends, its own box being no guide: it may be smaller than what it holds.
+    const lastLine = await dialog.getByRole('region', { name: 'Pre-flight' }).locator('> *').last().boundingBox();
+    const message = await failure.boundingBox();
+    if (lastLine === null || message === null) throw new Error('no preflight or no failure shown');
+    expect(message.y).toBeGreaterThanOrEqual(lastLine.y + lastLine.height);
+    // And the message is in view, not below the fold of its scrolling column.
+    const inView = await failure.evaluate((element) => {
+      const own = element.getBoundingClientRect();
+      const column = (element.closest('.export-column') as Element).getBoundingClientRect();
+      // A pixel's rounding allowed.
+      return own.top >= column.top - 1 && own.bottom <= column.bottom + 1;
+    });
+    expect(inView).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
 });

@@ -252,6 +252,13 @@ export function ExportPanel() {
 
   useEffect(() => panelRef.current?.focus(), [phase]);
 
+  // A failed run's message sits below the preflight, which may be longer than its column: it is brought
+  // into view, so that Export never seems to do nothing.
+  const runErrorRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (runError !== null) runErrorRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [runError]);
+
   // ---- actions -----------------------------------------------------------------------------------
 
   function chooseDestination(path: string | null): void {
@@ -552,7 +559,7 @@ export function ExportPanel() {
               <p className="export-dim export-preflight-empty">Select a destination to check the export.</p>
             )}
             {runError !== null ? (
-              <section className="export-section" aria-label="Export failed">
+              <section ref={runErrorRef} className="export-section" aria-label="Export failed">
                 <p className="export-line export-error">{runError}</p>
               </section>
             ) : null}
