@@ -544,7 +544,9 @@ describe.skipIf(!appRunnable || !soxAvailable)('the main job, as a user does it'
     // And the message is in view, not below the fold of its scrolling column.
     const inView = await failure.evaluate((element) => {
       const own = element.getBoundingClientRect();
-      const column = (element.closest('.export-column') as Element).getBoundingClientRect();
+      const scroller = element.closest('.export-column');
+      if (scroller === null) return false;
+      const column = scroller.getBoundingClientRect();
       // A pixel's rounding allowed.
       return own.top >= column.top - 1 && own.bottom <= column.bottom + 1;
     });
