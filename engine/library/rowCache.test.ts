@@ -209,6 +209,14 @@ describe('rows kept current through the library\'s own writes', () => {
   const readsEveryRow = (sql: string[]): boolean => sql.some((s) => /FROM samples ORDER BY/.test(s));
   /** Lets the engine go idle, as it does between the user's requests; the rows' copy is made then. */
   const idle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+  /** The connection's copy of the rows in memory, and the table's rows, both by rowid. */
+  function copyAndTable(): [unknown[], unknown[]] {
+    const db = getDb(dbPath);
+    return [
+      db.prepare('SELECT * FROM temp.library_rows_copy ORDER BY id').raw().all(),
+      db.prepare(`SELECT rowid, ${Object.keys(row('/x')).join(', ')} FROM samples ORDER BY rowid`).raw().all(),
+    ];
+  }
 
   function expectCurrent(): void {
     expect(findSamples({}, dbPath)).toEqual(queried({}));
@@ -263,7 +271,12 @@ describe('rows kept current through the library\'s own writes', () => {
       ['everything cleared', () => clearAll(dbPath, config), true, true],
     ];
     for (const [what, step, readsAllWithoutCopy, readsAllWithCopy] of steps) {
-      if (idleBetween) await idle();
+      if (idleBetween) {
+        await idle();
+        // Idle with nothing changed since the last search: the copy holds exactly the rows in memory.
+        const [copy, table] = copyAndTable();
+        expect({ what, copy }).toEqual({ what, copy: table });
+      }
       await step();
       const sql = prepared(() => findSamples({}, dbPath));
       const readsAll = idleBetween ? readsAllWithCopy : readsAllWithoutCopy;
@@ -316,9 +329,8 @@ describe('rows kept current through the library\'s own writes', () => {
     expectCurrent();
     if (!readsAll) {
       // The copy holds exactly the rows in memory again, so that a later comparison finds only what changes then.
-      const db = getDb(dbPath);
-      const copy = db.prepare('SELECT * FROM temp.library_rows_copy ORDER BY id').raw().all();
-      expect(copy).toEqual(db.prepare(`SELECT rowid, ${Object.keys(row('/x')).join(', ')} FROM samples ORDER BY rowid`).raw().all());
+      const [copy, table] = copyAndTable();
+      expect(copy).toEqual(table);
     }
     // The copy was brought up to date with the rows, or (after every row was read) is made again once
     // the engine is idle: the next change is found by comparing again.

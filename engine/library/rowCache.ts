@@ -48,7 +48,12 @@ interface Cache {
   counts: Counts | null;
   /** True while the connection's copy holds exactly these rows. */
   copied: boolean;
-  /** A copy is to be made when the engine is next idle. */
+  /**
+   * While not `copied`: the paths of the only rows where the copy may differ from these (the library's
+   * own writes since it held them), or null when the copy is to be made anew.
+   */
+  uncopied: Set<string> | null;
+  /** The copy is to be brought up to date when the engine is next idle. */
   copyDue: boolean;
 }
 
@@ -165,7 +170,7 @@ function load(db: LibraryDb, stamp: Stamp): Cache {
     }
     i = j;
   }
-  return { ...stamp, rows, folded, ...plainness(rows), counts: null, copied: false, copyDue: false };
+  return { ...stamp, rows, folded, ...plainness(rows), counts: null, copied: false, uncopied: null, copyDue: false };
 }
 
 /** Where `row` goes in the sorted lists: after every row that sorts before it. */
@@ -288,22 +293,50 @@ const DIFFERENCES = `SELECT s.rowid, s.path, c.id, c.path FROM main.samples AS s
 /** Above this share of the rows, reading every row again costs less than reading each changed row. */
 const MOST_ROWS_CHANGED = 1 / 4;
 
-/** Makes the copy from the table, which holds exactly the rows in memory (the caller has checked). */
-function makeCopy(db: LibraryDb): void {
+/**
+ * Up to this many paths written by the library since the copy held the rows, the copy takes just their
+ * rows again (one pass over it); past it, the copy is made anew.
+ */
+const MAX_UNCOPIED = 500;
+
+/**
+ * Brings the copy up to date from the table, which holds exactly the rows in memory (the caller has
+ * checked): only the rows of `paths` when the copy differs from them in those rows alone, else whole.
+ */
+function updateCopy(db: LibraryDb, paths: ReadonlySet<string> | null): void {
   db.transaction(() => {
-    db.exec(`DROP TABLE IF EXISTS ${COPY}`);
-    db.exec(COPY_SCHEMA);
-    db.prepare(`INSERT INTO ${COPY} SELECT rowid, ${COLUMNS} FROM main.samples`).run();
+    if (paths === null) {
+      db.exec(`DROP TABLE IF EXISTS ${COPY}`);
+      db.exec(COPY_SCHEMA);
+      db.prepare(`INSERT INTO ${COPY} SELECT rowid, ${COLUMNS} FROM main.samples`).run();
+      return;
+    }
+    if (paths.size === 0) return;
+    const list = [...paths];
+    const marks = list.map(() => '?').join(', ');
+    db.prepare(`DELETE FROM ${COPY} WHERE path IN (${marks})`).run(...list);
+    db.prepare(`INSERT OR REPLACE INTO ${COPY} SELECT rowid, ${COLUMNS} FROM main.samples WHERE path IN (${marks})`).run(...list);
   })();
 }
 
+/** The copy no longer holds the rows in memory: they were merged with the rows of `paths`, or read anew (null). */
+function copyOutdated(cache: Cache, paths: ReadonlySet<string> | null): void {
+  const since = cache.copied ? new Set<string>() : cache.uncopied;
+  cache.copied = false;
+  if (paths === null || since === null) {
+    cache.uncopied = null;
+    return;
+  }
+  for (const p of paths) since.add(p);
+  cache.uncopied = since.size <= MAX_UNCOPIED ? since : null;
+}
+
 /**
- * Asks for the copy to be made when the engine is next idle. It is made only if the rows in memory are
- * still current then: nothing written, nothing committed elsewhere since they were read, so the table
- * holds exactly them.
+ * Asks for the copy to be brought up to date when the engine is next idle. That is done only if the
+ * rows in memory are still current then (nothing written, nothing committed elsewhere since they were
+ * read), so the table holds exactly them.
  */
 function copyWhenIdle(db: LibraryDb, cache: Cache): void {
-  cache.copied = false;
   if (cache.copyDue) return;
   cache.copyDue = true;
   setImmediate(() => {
@@ -312,12 +345,14 @@ function copyWhenIdle(db: LibraryDb, cache: Cache): void {
     const stamp = stampOf(db);
     if (stamp.changes !== cache.changes || stamp.version !== cache.version) return;
     try {
-      makeCopy(db);
+      updateCopy(db, cache.uncopied);
     } catch {
       // No copy: a change not accounted for reads every row again, as without one.
+      cache.uncopied = null;
       return;
     }
     cache.copied = true;
+    cache.uncopied = null;
     // The copy's own rows count among the connection's changes; they changed no row of the index.
     cache.changes = stampOf(db).changes;
   });
@@ -362,10 +397,11 @@ function current(db: LibraryDb, mayReadAll: boolean): Cache | null {
   let next: Cache | null = null;
   if (cache !== undefined && pending !== undefined && cache.version === stamp.version && stamp.changes - cache.changes === pending.changes) {
     // Reading the rows is itself no change, so the stamp taken before still holds afterwards. The copy
-    // no longer holds the rows in memory; it is made again once the engine is idle.
+    // no longer holds the rows in memory; it takes their rows again once the engine is idle.
     caches.delete(db);
     if (patch(db, cache, pending.paths)) {
       next = Object.assign(cache, stamp);
+      copyOutdated(next, pending.paths);
       copyWhenIdle(db, next);
     }
   } else if (cache !== undefined && cache.copied) {
@@ -386,6 +422,7 @@ function current(db: LibraryDb, mayReadAll: boolean): Cache | null {
     caches.delete(db);
     if (!mayReadAll) return null;
     next = load(db, stamp);
+    copyOutdated(next, null);
     copyWhenIdle(db, next);
   }
   caches.set(db, next);
