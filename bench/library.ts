@@ -257,8 +257,22 @@ addRow({
   ours: () => findSamples({}, indexDb),
 });
 
+// The copy of the rows is kept while the engine is idle: no request waits for it.
 addRow({
-  name: `the copy of ${ROWS.toLocaleString('en')} rows, made while the engine is idle after a search (no request waits for it)`,
+  name: `the copy of ${ROWS.toLocaleString('en')} rows, made while the engine is idle after the first search on the connection`,
+  reference: null,
+  goal: 300,
+  pairs: 7,
+  setUp: fillIndex,
+  beforeEach: () => {
+    closeDb();
+    findSamples({}, indexDb);
+  },
+  ours: idle,
+});
+
+addRow({
+  name: `the copy of ${ROWS.toLocaleString('en')} rows, brought up to date while the engine is idle after a file was added`,
   reference: null,
   goal: 300,
   pairs: 7,
