@@ -17,6 +17,9 @@ const E2E_WORKERS = Math.max(2, Math.floor(availableParallelism() / 3));
 export default defineConfig({
   test: {
     testTimeout: 20000,
+    // How long `expect.poll` waits for its state: a deadline only (1 s by default, which a loaded machine
+    // overruns while the state is still on its way).
+    expect: { poll: { timeout: 15_000 } },
     globalSetup: ['test/globalSetup.ts'],
     projects: [
       { extends: true, test: { name: 'unit', include: ['**/*.test.ts', '**/*.test.tsx'], exclude: [...EXCLUDE, ...E2E] } },

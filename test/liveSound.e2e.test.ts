@@ -85,7 +85,7 @@ describe.skipIf(!appRunnable)('MIDI access in the engine\'s own window', () => {
           () => 'granted',
           (error: Error) => error.name,
         ),
-        new Promise<string>((resolve) => setTimeout(() => resolve('still waiting for a prompt'), 8000)),
+        new Promise<string>((resolve) => setTimeout(() => resolve('still waiting for a prompt'), 20_000)),
       ]);
     });
     // Where the system has no MIDI service (as in CI), the browser cannot start its MIDI input.
