@@ -30,8 +30,9 @@ export default defineConfig({
           include: E2E,
           exclude: [...EXCLUDE, ...TIMED],
           maxWorkers: E2E_WORKERS,
-          // A deadline only, for a machine that others load too: what a test checks is its own waits.
+          // Deadlines only, for a machine that others load too: what a test checks is its own waits.
           testTimeout: 60_000,
+          hookTimeout: 60_000,
           sequence: { groupOrder: 1 },
         },
       },

@@ -116,7 +116,7 @@ beforeAll(async () => {
     },
     showMessageBox: (request) => request.cancelId,
   });
-}, 20000);
+}, 60_000);
 
 afterAll(async () => {
   bridge?.connection.close();
