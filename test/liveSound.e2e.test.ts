@@ -48,10 +48,11 @@ describe.skipIf(!appRunnable)('a MIDI note in the window as the engine starts it
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close().catch(() => undefined);
+    // The browser is ended first, so that nothing below waits on its own way of closing.
     launched?.connection.close();
     launched?.process.kill('SIGKILL');
     await launched?.exited;
+    await browser?.close().catch(() => undefined);
     await served?.close();
     await display?.stop();
     if (appDir) await rm(appDir, { recursive: true, force: true });

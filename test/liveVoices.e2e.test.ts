@@ -180,7 +180,8 @@ describe.skipIf(browserPath === null)('pad voices', () => {
 
   describe('loops', () => {
     interface LoopRun {
-      starts: { when: number; scheduledAt: number; rate: number }[];
+      /** Each pass's start, the audio clock as the turn that scheduled it began, and at its start call. */
+      starts: { when: number; stepAt: number; calledAt: number; rate: number }[];
       firstStep: number;
       afterTune: number;
       /** The audio-clock times between which the window's thread was held. */
@@ -200,7 +201,8 @@ describe.skipIf(browserPath === null)('pad voices', () => {
       const { starts, stall, scheduleAheadSec } = await run<LoopRun>(live.page, 'loop', { seconds: period, runSec: 0.9, stallAfterSec: 0.1, stallSec: 0.5 });
       if (stall === null) throw new Error('the window was never held');
       expect(stall.to - stall.from).toBeGreaterThanOrEqual(0.5);
-      for (const start of starts) expect(start.when).toBeGreaterThanOrEqual(start.scheduledAt - 1e-9);
+      // No pass is scheduled for a time that had gone by when its scheduling began.
+      for (const start of starts) expect(start.when).toBeGreaterThanOrEqual(start.stepAt - 1e-9);
       const first = starts[0].when;
       for (const start of starts) {
         const passes = (start.when - first) / period;
@@ -210,8 +212,8 @@ describe.skipIf(browserPath === null)('pad voices', () => {
       expect(new Set(whens.map((when) => when.toFixed(6))).size).toBe(whens.length);
 
       // Nothing is scheduled while the thread is held; what was scheduled before ends well inside the stall.
-      const before = starts.filter((start) => start.scheduledAt <= stall.from);
-      const after = starts.filter((start) => start.scheduledAt >= stall.to);
+      const before = starts.filter((start) => start.calledAt <= stall.from);
+      const after = starts.filter((start) => start.stepAt >= stall.to);
       expect(before.length + after.length).toBe(starts.length);
       expect(after.length).toBeGreaterThan(0);
       const lastBefore = Math.max(...before.map((start) => start.when));
@@ -219,7 +221,7 @@ describe.skipIf(browserPath === null)('pad voices', () => {
       // The passes whose time went by are skipped: the loop picks up at the first pass in step that is
       // still to come, leaving the gap of the stall less what was scheduled ahead.
       const resumed = after[0];
-      expect(resumed.when - resumed.scheduledAt).toBeLessThan(period + 1e-9);
+      expect(resumed.when - resumed.calledAt).toBeLessThan(period + 1e-9);
       expect(resumed.when - lastBefore).toBeGreaterThan(stall.to - stall.from - scheduleAheadSec);
     });
 

@@ -213,8 +213,13 @@ export async function crusherHits({ count }: { count: number }): Promise<{ ended
 
 interface PassStart {
   when: number;
-  /** The audio clock when the pass was scheduled. */
-  scheduledAt: number;
+  /**
+   * The audio clock when the turn of the window's thread that scheduled the pass began (a timer's, or the
+   * loop's start): whatever the scheduler saw as "now" came after it.
+   */
+  stepAt: number;
+  /** The audio clock at the pass's start call: the scheduler's "now" came before it. */
+  calledAt: number;
   rate: number;
 }
 
@@ -248,15 +253,29 @@ export async function loop({
 }): Promise<{ starts: PassStart[]; firstStep: number; afterTune: number; stall: Stall | null; scheduleAheadSec: number }> {
   const ctx = await liveContext();
   const starts: PassStart[] = [];
+  let stepAt = 0;
   const nativeStart = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when?: number, offset?: number, duration?: number) {
-    starts.push({ when: when ?? 0, scheduledAt: ctx.currentTime, rate: this.playbackRate.value });
+    starts.push({ when: when ?? 0, stepAt, calledAt: ctx.currentTime, rate: this.playbackRate.value });
     return nativeStart.call(this, when, offset, duration);
   };
+  // Every timer's turn notes the audio clock as it begins: building a pass takes time of its own, which a
+  // loaded machine makes long enough for the clock to move on before the pass's start call.
+  const nativeSetTimeout = globalThis.setTimeout;
+  globalThis.setTimeout = ((handler: TimerHandler, timeout?: number, ...rest: unknown[]) =>
+    nativeSetTimeout(
+      (...args: unknown[]) => {
+        stepAt = ctx.currentTime;
+        if (typeof handler === 'function') (handler as (...values: unknown[]) => void)(...args);
+      },
+      timeout,
+      ...rest,
+    )) as typeof globalThis.setTimeout;
   let afterTune = -1;
   let stall: Stall | null = null;
   try {
     const { engine } = engineOver(ctx, async () => null);
+    stepAt = ctx.currentTime;
     const handle = engine.playVoiced(sineBuffer(ctx, seconds, 441), basePad({ ampDecay: 0 }), { loop: true }) as VoiceHandle;
     const firstStep = starts.length;
     const started = ctx.currentTime;
@@ -286,5 +305,6 @@ export async function loop({
     return { starts, firstStep, afterTune, stall, scheduleAheadSec: LOOP_SCHEDULE_AHEAD_SEC };
   } finally {
     AudioBufferSourceNode.prototype.start = nativeStart;
+    globalThis.setTimeout = nativeSetTimeout;
   }
 }
