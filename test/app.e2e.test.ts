@@ -16,6 +16,8 @@ import {
   bridgeRoundTrip,
   browserPath,
   browserProcessesOf,
+  clickEndingTheWindow,
+  engineLog,
   exitOf,
   REPO,
   screenshot,
@@ -146,10 +148,10 @@ describe.skipIf(!appRunnable)('the application', () => {
       cdp = opened.cdp;
     }, 60_000);
 
+    // (How long the start takes is timed in startup.timed.e2e.test.ts, away from the rest of the suite.)
     it('opens its window titled "Quorvex", logs its start once, listens on 127.0.0.1 only and shows the token to nobody', async () => {
       const { engine, page } = opened;
       console.info(`[app e2e] the window was open and connected ${opened.openedInMs} ms after the engine started`);
-      expect(opened.openedInMs).toBeLessThan(15_000);
       expect(await page.title()).toBe('Quorvex');
 
       const lines = sessionLines(engine.appDir);
@@ -362,17 +364,6 @@ describe.skipIf(!appRunnable)('the application', () => {
 
   describe('with unsaved changes', () => {
     const box = (page: Page) => page.getByRole('alertdialog').filter({ hasText: 'You have unsaved changes' });
-    /**
-     * Clicks "Don't Save", whose answer closes the window: on a loaded machine the window can be gone
-     * before the click's own reply comes back, which is no failure of the click (the engine's exit says).
-     */
-    const dontSave = async (page: Page): Promise<void> => {
-      try {
-        await box(page).getByRole('button', { name: "Don't Save" }).click();
-      } catch (error) {
-        if (!page.isClosed() && !String(error).includes('has been closed')) throw error;
-      }
-    };
 
     it('"Cancel" keeps both running; "Save" saves the program edited in the window to a .qvx that opens back the same, and the engine exits 0', async () => {
       const appDir = freshAppDir('dirty-save');
@@ -418,7 +409,7 @@ describe.skipIf(!appRunnable)('the application', () => {
       await box(page).getByRole('button', { name: 'Save', exact: true }).click();
       await saveDialog.getByLabel('Name:').fill('Kit One.qvx');
       await screenshot(page, 'save-at-close');
-      await saveDialog.getByRole('button', { name: 'Save', exact: true }).click();
+      await clickEndingTheWindow(page, saveDialog.getByRole('button', { name: 'Save', exact: true }));
       await expect(exitOf(engine)).resolves.toEqual({ code: 0, signal: null });
       const written = path.join(appDir, 'Documents', 'Projects', 'Kit One.qvx');
       expect(existsSync(written)).toBe(true);
@@ -451,8 +442,10 @@ describe.skipIf(!appRunnable)('the application', () => {
       process.kill(-engine.pid, 'SIGHUP');
       await box(page).waitFor();
       expect(engine.hasExited()).toBe(false);
-      await dontSave(page);
+      await clickEndingTheWindow(page, box(page).getByRole('button', { name: "Don't Save" }));
       await expect(exitOf(engine)).resolves.toEqual({ code: 0, signal: null });
+      // The quit went ahead from the answer, not from the window going away by itself.
+      expect(engineLog(engine.appDir)).toContain('INFO [shell] quitting: on request');
     }, 60_000);
 
     it('"Don\'t Save" closes the window and the engine exits 0 (after a start whose library could not be pruned)', async () => {
@@ -463,7 +456,7 @@ describe.skipIf(!appRunnable)('the application', () => {
       expect(readFileSync(path.join(appDir, 'logs', 'quorvex.log'), 'utf8')).toMatch(/\] ERROR startup: the library could not be cut back to the favourite folders: \w*Error: /);
       await markDirty(page, true);
       await userCloses(page);
-      await dontSave(page);
+      await clickEndingTheWindow(page, box(page).getByRole('button', { name: "Don't Save" }));
       await expect(exitOf(engine)).resolves.toEqual({ code: 0, signal: null });
     }, 60_000);
   });

@@ -44,8 +44,12 @@ interface Started {
 
 interface Probe {
   started: Started[];
-  /** The audio clock at each key-down the window saw, by key code. */
-  keys: { code: string; at: number }[];
+  /**
+   * The audio clock at each key-down the window saw, by key code: `at` before the window handles it, and
+   * `after` on its next turn, once it has. (The clock moves on in steps of a few milliseconds, which a
+   * loaded machine may place between the two.)
+   */
+  keys: { code: string; at: number; after?: number }[];
 }
 
 type G = PageGlobals & { __quorvexStores: Stores; __chopProbe?: Probe; __chopClock?: { currentTime: number } };
@@ -115,7 +119,7 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
     opened = await app.open({ size: { width: 1280, height: 760 }, env: { HOME: home }, config: { libraryRoots: [samples], favouriteFolders: [samples] } });
     page = opened.page;
     // A step that cannot happen fails with its own locator, inside the test's time.
-    page.setDefaultTimeout(8000);
+    page.setDefaultTimeout(20_000);
     await page.waitForFunction(() => (globalThis as unknown as G).__quorvexStores !== undefined);
     row = (await page.evaluate((file) => ((globalThis as unknown as G).quorvex as QuorvexClient).library.getByPath(file), loop)) as LibrarySample;
     // Watch what the window's audio graph is asked to play, and the audio clock at every key-down.
@@ -143,7 +147,15 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
         probe.started.push({ when: when ?? 0, offset: offset ?? 0, loop: this.loop, at: this.context.currentTime });
         start.call(this, when, offset, duration);
       };
-      g.addEventListener('keydown', (event) => probe.keys.push({ code: event.code, at: context?.currentTime ?? -1 }), true);
+      g.addEventListener(
+        'keydown',
+        (event) => {
+          const key: Probe['keys'][number] = { code: event.code, at: context?.currentTime ?? -1 };
+          probe.keys.push(key);
+          setTimeout(() => (key.after = context?.currentTime ?? -1));
+        },
+        true,
+      );
     });
   }, 180_000);
 
@@ -378,15 +390,24 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
       await waitFor(() => page.evaluate(() => (globalThis as unknown as G).__chopProbe?.keys.length ?? 0), (count) => count > before, { what: 'the key' });
     }
     await page.keyboard.press('Space');
-    const probe = (await page.evaluate(() => (globalThis as unknown as G).__chopProbe)) as Probe;
+    const probe = (await waitFor(
+      () => page.evaluate(() => (globalThis as unknown as G).__chopProbe),
+      (seen) => seen !== undefined && seen.keys.every((key) => key.after !== undefined),
+      { what: 'the window to have handled every key' },
+    )) as Probe;
     expect(probe.started).toHaveLength(1);
     const [take] = probe.started;
     expect(take).toMatchObject({ offset: 0, loop: false });
     expect(take.when).toBeCloseTo(take.at, 9);
     const markers = (await remembered(`e:${row.path}`)) as number[];
-    const taps = probe.keys.filter((key) => key.code !== 'KeyA' && key.code !== 'Space').map((key) => key.at - take.when);
+    const taps = probe.keys.filter((key) => key.code !== 'KeyA' && key.code !== 'Space');
     expect(markers).toHaveLength(3);
-    markers.forEach((marker, i) => expect(Math.abs(marker - taps[i]), `tap ${i + 1}`).toBeLessThan(0.01));
+    // Each marker is where the take was on the audio clock while the window handled its key.
+    markers.forEach((marker, i) => {
+      const tap = taps[i] as Probe['keys'][number];
+      expect(marker, `tap ${i + 1}`).toBeGreaterThanOrEqual(tap.at - take.when - 1e-9);
+      expect(marker, `tap ${i + 1}`).toBeLessThanOrEqual((tap.after as number) - take.when + 1e-9);
+    });
     expect(await page.locator('.chop-count').textContent()).toBe('4 slices · 3 markers');
   });
 

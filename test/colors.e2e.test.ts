@@ -166,7 +166,7 @@ describe.skipIf(!appRunnable)('colour schemes and the COLORS dialog in the windo
 
     const select = page.getByRole('combobox', { name: 'Colour scheme' });
     await select.selectOption('tr808');
-    expect(await page.locator('.colors-row').count()).toBe(40);
+    await expect.poll(() => page.locator('.colors-row').count()).toBe(40);
     await expect.poll(() => configFile(opened).schemes).toEqual({ schemes: [], activeSchemeId: 'tr808' });
     // The watchers hear of a write a moment after the file holds it.
     const writes = () => [engineWrites.count(), bridgeWrites()];

@@ -304,12 +304,12 @@ describe.skipIf(!appRunnable)('the record screen with a real capture device', ()
     await page.getByLabel('Input channels').selectOption(`${deviceId}:2`);
     await button('Arm / Monitor').click();
     // 0.707 × (0.9 + 0.9) is about +2 dBFS: 22 segments, two of them hot; the R meter stays dark.
-    await expect.poll(() => lit('L')).toBe(22);
-    expect(await lit('R')).toBe(0);
-    // Each channel alone, 0.9 (about −0.9 dBFS): 21 segments, the first hot one lit.
+    const both = async () => [await lit('L'), await lit('R')];
+    await expect.poll(both).toEqual([22, 0]);
+    // Each channel alone, 0.9 (about −0.9 dBFS): 21 segments, the first hot one lit. (The meters follow the
+    // switch over a few blocks, each in its own time: both are read together.)
     await button('Stereo').click();
-    await expect.poll(() => lit('L')).toBe(21);
-    expect(await lit('R')).toBe(21);
+    await expect.poll(both).toEqual([21, 21]);
     // Recorded so, Mono clips in the file: the review says so before anything is kept.
     await button('Mono').click();
     await expect.poll(() => lit('L')).toBe(22);
@@ -367,10 +367,10 @@ describe.skipIf(!appRunnable)('the record screen with a real capture device', ()
     await review.getByRole('button', { name: '▶ Play', exact: true }).click();
     await expect.poll(async () => (await started()).length).toBe(sources + 1);
     expect((await started())[sources]).toBeCloseTo(Number((await page.getByRole('slider', { name: 'Trim end' }).getAttribute('aria-valuemax')) ?? 0), 3);
-    await expect(page.locator('.take-playhead').isVisible()).resolves.toBe(true);
+    await page.locator('.take-playhead').waitFor({ state: 'visible' });
     await review.getByRole('button', { name: '■ Stop', exact: true }).click();
     await review.getByRole('button', { name: '▶ Play', exact: true }).waitFor();
-    await expect(page.locator('.take-playhead').isVisible()).resolves.toBe(false);
+    await page.locator('.take-playhead').waitFor({ state: 'hidden' });
 
     await button('◂ Back').click();
     const leaving = page.getByRole('alertdialog').filter({ hasText: 'The recorded take has not been kept' });
