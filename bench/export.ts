@@ -1,6 +1,9 @@
 // Export throughput against the obvious outside tools, on one 64-pad program over 64 generated sources
 // of 1 to 3 seconds:
-//   every sample a byte copy (44.1 kHz 16-bit WAV sources, no effects), against one `cp` of the files;
+//   every sample a byte copy (44.1 kHz 16-bit WAV sources, no effects), against one `cp` of the files,
+//   and against `cp` followed by `sync` of the copies: the export flushes every file it wrote to the
+//   device before it replaces anything on the card (so that a power cut leaves the earlier export or
+//   the new one), which `cp` alone never waits for;
 //   every sample a conversion (48 kHz 24-bit stereo to 44.1 kHz 16-bit mono through a three-band EQ),
 //   against sox run once per file with the same chain.
 import { execFileSync } from 'node:child_process';
@@ -65,6 +68,31 @@ addRow({
   },
   theirs: () => {
     execFileSync('cp', [...plain, out]);
+  },
+});
+
+addRow({
+  name: '64-pad export, every sample a byte copy, against a reference that also flushes what it wrote',
+  reference: 'cp, then sync of the copied files',
+  goal: 1.3,
+  pairs: 9,
+  setUp: () => {
+    if (plain.length === 0) {
+      plain = makeSources(freshDir('plain'), 44100, 16, 2);
+      copyCase = programOver(plain, false);
+    }
+  },
+  beforeEach: () => {
+    out = freshDir('out');
+  },
+  ours: async () => {
+    const result = await exportProgram(copyCase.program, copyCase.samplePaths, out);
+    if (result.samplesWritten.some((s) => s.converted)) throw new Error('bench: a sample was converted');
+  },
+  theirs: () => {
+    execFileSync('cp', [...plain, out]);
+    // GNU sync given files flushes each of them, as the export flushes every file it wrote.
+    execFileSync('sync', plain.map((file) => path.join(out, path.basename(file))));
   },
 });
 

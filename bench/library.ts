@@ -225,14 +225,66 @@ addRow({
   ours: () => findSamples({}, indexDb),
 });
 
+/** Lets the engine go idle, as it does between the user's requests: the rows' copy is made then. */
+const idle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 addRow({
-  name: `findSamples({}) on ${ROWS.toLocaleString('en')} rows, right after another connection's commit (every row read again)`,
+  name: `findSamples({}) on ${ROWS.toLocaleString('en')} rows, right after another connection's commit (the rows that differ from the copy read again)`,
+  reference: null,
+  goal: 300,
+  pairs: 7,
+  setUp: () => {
+    fillIndex();
+    findSamples({}, indexDb);
+  },
+  beforeEach: async () => {
+    await idle();
+    touchFromElsewhere();
+  },
+  ours: () => findSamples({}, indexDb),
+});
+
+addRow({
+  name: `findSamples({}) on ${ROWS.toLocaleString('en')} rows, the first search on the connection (every row read, as after a commit elsewhere before the engine was idle)`,
   reference: null,
   goal: 300,
   pairs: 7,
   setUp: fillIndex,
-  beforeEach: touchFromElsewhere,
+  beforeEach: () => {
+    closeDb();
+    getDb(indexDb);
+  },
   ours: () => findSamples({}, indexDb),
+});
+
+// The copy of the rows is kept while the engine is idle: no request waits for it.
+addRow({
+  name: `the copy of ${ROWS.toLocaleString('en')} rows, made while the engine is idle after the first search on the connection`,
+  reference: null,
+  goal: 300,
+  pairs: 7,
+  setUp: fillIndex,
+  beforeEach: () => {
+    closeDb();
+    findSamples({}, indexDb);
+  },
+  ours: idle,
+});
+
+addRow({
+  name: `the copy of ${ROWS.toLocaleString('en')} rows, brought up to date while the engine is idle after a file was added`,
+  reference: null,
+  goal: 300,
+  pairs: 7,
+  setUp: () => {
+    fillIndex();
+    findSamples({}, indexDb);
+  },
+  beforeEach: async () => {
+    await addOne();
+    findSamples({}, indexDb);
+  },
+  ours: idle,
 });
 
 addRow({

@@ -85,8 +85,10 @@ describe('the start begun while the engine loads', () => {
     const start2 = begin(setting(other, second.program));
     await start2.browserStarted;
     expect(start2.takeBrowser(second.program, 9222)).toBeNull();
-    // The one started with another debugging-port request is ended, not left running.
+    // The one started with another debugging-port request is ended, not left running. (It may not have
+    // begun yet on a loaded machine: a browser not seen running is not one seen ended.)
     await expect.poll(() => {
+      if (!existsSync(second.ran)) return 'not started yet';
       try {
         process.kill(Number(readFileSync(second.ran, 'utf8')), 0);
         return 'running';

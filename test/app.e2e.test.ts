@@ -16,6 +16,8 @@ import {
   bridgeRoundTrip,
   browserPath,
   browserProcessesOf,
+  clickEndingTheWindow,
+  engineLog,
   exitOf,
   REPO,
   screenshot,
@@ -146,10 +148,10 @@ describe.skipIf(!appRunnable)('the application', () => {
       cdp = opened.cdp;
     }, 60_000);
 
+    // (How long the start takes is timed in startup.timed.e2e.test.ts, away from the rest of the suite.)
     it('opens its window titled "Quorvex", logs its start once, listens on 127.0.0.1 only and shows the token to nobody', async () => {
       const { engine, page } = opened;
       console.info(`[app e2e] the window was open and connected ${opened.openedInMs} ms after the engine started`);
-      expect(opened.openedInMs).toBeLessThan(15_000);
       expect(await page.title()).toBe('Quorvex');
 
       const lines = sessionLines(engine.appDir);
@@ -486,7 +488,7 @@ describe.skipIf(!appRunnable)('the application', () => {
       await box(page).getByRole('button', { name: 'Save', exact: true }).click();
       await saveDialog.getByLabel('Name:').fill('Kit One.qvx');
       await screenshot(page, 'save-at-close');
-      await saveDialog.getByRole('button', { name: 'Save', exact: true }).click();
+      await clickEndingTheWindow(page, saveDialog.getByRole('button', { name: 'Save', exact: true }));
       await expect(exitOf(engine)).resolves.toEqual({ code: 0, signal: null });
       const written = path.join(appDir, 'Documents', 'Projects', 'Kit One.qvx');
       expect(existsSync(written)).toBe(true);
@@ -519,8 +521,10 @@ describe.skipIf(!appRunnable)('the application', () => {
       process.kill(-engine.pid, 'SIGHUP');
       await box(page).waitFor();
       expect(engine.hasExited()).toBe(false);
-      await box(page).getByRole('button', { name: "Don't Save" }).click();
+      await clickEndingTheWindow(page, box(page).getByRole('button', { name: "Don't Save" }));
       await expect(exitOf(engine)).resolves.toEqual({ code: 0, signal: null });
+      // The quit went ahead from the answer, not from the window going away by itself.
+      expect(engineLog(engine.appDir)).toContain('INFO [shell] quitting: on request');
     }, 60_000);
 
     it('"Don\'t Save" closes the window and the engine exits 0 (after a start whose library could not be pruned)', async () => {
@@ -531,7 +535,7 @@ describe.skipIf(!appRunnable)('the application', () => {
       expect(readFileSync(path.join(appDir, 'logs', 'quorvex.log'), 'utf8')).toMatch(/\] ERROR startup: the library could not be cut back to the favourite folders: \w*Error: /);
       await markDirty(page, true);
       await userCloses(page);
-      await box(page).getByRole('button', { name: "Don't Save" }).click();
+      await clickEndingTheWindow(page, box(page).getByRole('button', { name: "Don't Save" }));
       await expect(exitOf(engine)).resolves.toEqual({ code: 0, signal: null });
     }, 60_000);
   });

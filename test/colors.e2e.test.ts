@@ -1,21 +1,16 @@
-// Colour schemes and the COLORS dialog end to end: the real engine with its real settings file, its real
-// Chromium window showing a test-only page (test/pages/colors.html) that starts as the window does
-// (bridge, saved schemes, the root) over the controls gallery. Until the pad grid's bank buttons exist,
-// `__openColors` opens the dialog as they will.
+// Colour schemes and the COLORS dialog end to end: the real engine with its real settings file and its
+// real Chromium window on the application's page. The dialog is opened as the user opens it, by a
+// double-click on a bank button of the pad grid; the settings writes are counted where the engine makes
+// them, in its app-data folder.
 
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { COLOR_ROLES } from '../src/theme/colorRoles.js';
 import { appHarness, appRunnable, screenshot, type Opened } from './harness/app.js';
-import { serveTestPages, type TestPages } from './harness/testPages.js';
 
 if (!appRunnable) console.warn('[colors e2e] skipped: needs Linux with Chromium, Xvfb, xauth and openbox');
-
-interface ColorsGlobals {
-  __openColors?: () => void;
-}
 
 /** What the built-in schemes set on the root: how many variables, and a few of their values. */
 const SCHEMES = [
@@ -46,50 +41,60 @@ function computed(page: Page, selector: string, property: string): Promise<strin
   return page.evaluate(`getComputedStyle(document.querySelector(${JSON.stringify(selector)})).getPropertyValue(${JSON.stringify(property)})`);
 }
 
-describe.skipIf(!appRunnable)('colour schemes and the COLORS dialog with the real engine', () => {
+/**
+ * Counts the engine's writes of its settings file: each one goes through a temporary file of its own
+ * beside config.json, named once, so the distinct names seen are the writes made.
+ */
+function countConfigWrites(appDir: string): { count(): number; close(): void } {
+  const temporaries = new Set<string>();
+  const watcher: FSWatcher = watch(appDir, (_event, name) => {
+    if (typeof name === 'string' && /^\.config\.json\.\d+\.[0-9a-f]{12}\.tmp$/.test(name)) temporaries.add(name);
+  });
+  return { count: () => temporaries.size, close: () => watcher.close() };
+}
+
+/** Counts the settings writes of the "schemes" key the window sends to the engine over the bridge. */
+async function countBridgeWrites(opened: Opened): Promise<() => number> {
+  let writes = 0;
+  await opened.cdp.send('Network.enable');
+  opened.cdp.on('Network.webSocketFrameSent', ({ response }) => {
+    try {
+      const message = JSON.parse(response.payloadData) as { kind?: string; group?: string; member?: string; args?: unknown[] };
+      if (message.kind === 'request' && message.group === 'config' && message.member === 'set' && message.args?.[0] === 'schemes') writes += 1;
+    } catch {
+      // A binary frame.
+    }
+  });
+  return () => writes;
+}
+
+describe.skipIf(!appRunnable)('colour schemes and the COLORS dialog in the window', () => {
   const app = appHarness('colors');
-  let pages: TestPages;
+  const closers: (() => void)[] = [];
 
-  beforeAll(async () => {
-    await app.setUp();
-    pages = await serveTestPages(['colors.html']);
-  }, 180_000);
+  beforeAll(() => app.setUp(), 180_000);
+  afterEach(() => {
+    for (const close of closers.splice(0)) close();
+  });
+  afterAll(() => app.tearDown(), 60_000);
 
-  afterAll(async () => {
-    await app.tearDown();
-    await pages?.close();
-  }, 60_000);
-
-  /** Counts the settings writes the window sends to the engine, as they go over the bridge. */
-  async function countSettingsWrites(opened: Opened): Promise<() => number> {
-    let writes = 0;
-    await opened.cdp.send('Network.enable');
-    opened.cdp.on('Network.webSocketFrameSent', ({ response }) => {
-      try {
-        const message = JSON.parse(response.payloadData) as { kind?: string; group?: string; member?: string; args?: unknown[] };
-        if (message.kind === 'request' && message.group === 'config' && message.member === 'set' && message.args?.[0] === 'schemes') writes += 1;
-      } catch {
-        // A binary frame.
-      }
-    });
-    return () => writes;
-  }
-
+  /** The window has connected and the start-up read has applied a scheme (the root carries its colours). */
   async function started(page: Page): Promise<void> {
-    await page.waitForFunction(() => typeof (globalThis as unknown as ColorsGlobals).__openColors === 'function');
-    // The start-up read has applied a scheme once the root carries its variables.
+    await page.getByRole('button', { name: 'Bank A' }).waitFor();
     await page.waitForFunction('document.documentElement.style.getPropertyValue("--bg0") !== ""');
   }
 
-  async function openColors(page: Page): Promise<void> {
-    await page.evaluate(() => (globalThis as unknown as ColorsGlobals).__openColors?.());
+  /** As the user opens it: a double-click on a bank button of the pad grid. */
+  async function openColors(page: Page, bank = 'A'): Promise<void> {
+    await page.getByRole('button', { name: `Bank ${bank}` }).dblclick();
     await page.getByRole('dialog', { name: 'COLORS' }).waitFor();
   }
 
   const configFile = (opened: Opened) => JSON.parse(readFileSync(path.join(opened.engine.appDir, 'config.json'), 'utf8')) as Record<string, unknown>;
+  const chosenScheme = (page: Page) => page.getByRole('combobox', { name: 'Colour scheme' }).locator('option:checked').textContent();
 
   it('each built-in scheme sets exactly its variables on the root, switching removes the others, and the screen follows', async () => {
-    const opened = await app.open({ name: 'builtins', env: { QUORVEX_DEV_URL: pages.url('colors.html') } });
+    const opened = await app.open({ name: 'builtins' });
     const { page } = opened;
     await started(page);
 
@@ -109,7 +114,8 @@ describe.skipIf(!appRunnable)('colour schemes and the COLORS dialog with the rea
     // The LCD is green until a scheme is applied; the rest are the default scheme's colours.
     expect(declared).toMatchObject({ '--lcd-bg': '#1a2818', '--lcd-text': '#7dd860', '--bg0': '#c8c4b8', '--knob-cap': '#26261f' });
 
-    await openColors(page);
+    // Double-clicking bank B opens the dialog (its two clicks show bank B, as any click does).
+    await openColors(page, 'B');
     const select = page.getByRole('combobox', { name: 'Colour scheme' });
     const bodyColours = new Set<string>();
     for (const scheme of SCHEMES) {
@@ -122,24 +128,29 @@ describe.skipIf(!appRunnable)('colour schemes and the COLORS dialog with the rea
     // Seven schemes, seven body colours: the screen's own colours follow the scheme.
     expect(bodyColours.size).toBe(7);
 
-    // TR-808 colours the pads' rows; MPC60 does not, so those variables go and the fallbacks show.
+    // TR-808 fills the pad rows of the grid behind the dialog; MPC60 does not, so those variables go
+    // and the pads fall back to the empty-pad and accent text colours.
+    const bottomPad = '.pad-grid .pad-row-1';
     await select.selectOption('tr808');
+    expect([await computed(page, bottomPad, 'background-color'), await computed(page, bottomPad, 'color')]).toEqual(['rgb(196, 58, 42)', 'rgb(236, 228, 212)']);
     await select.selectOption('mpc60');
     const variables = await rootVariables(page);
     for (const gone of ['--pad-row1', '--pad-row2', '--pad-row3', '--pad-row4', '--pad-row1-text', '--pad-row4-text', '--pad-text']) {
       expect(variables[gone], gone).toBeUndefined();
     }
-    expect(await computed(page, '.gallery-pad', 'color')).toBe('rgb(236, 234, 228)');
+    expect([await computed(page, bottomPad, 'background-color'), await computed(page, bottomPad, 'color')]).toEqual(['rgb(58, 56, 50)', 'rgb(236, 234, 228)']);
     await select.selectOption('tr909');
-    expect(await computed(page, '.gallery-pad', 'color')).toBe('rgb(42, 38, 32)');
+    expect(await computed(page, bottomPad, 'color')).toBe('rgb(42, 38, 32)');
     await expect.poll(() => configFile(opened).schemes).toEqual({ schemes: [], activeSchemeId: 'tr909' });
   });
 
-  it('COLORS: panel size, rows, a built-in edit forks "<name> copy" with one write, still active after a reload', async () => {
-    const opened = await app.open({ name: 'editor', env: { QUORVEX_DEV_URL: pages.url('colors.html') }, size: { width: 1280, height: 760 } });
+  it('COLORS: panel size, rows, a built-in edit forks "<name> copy" with one settings write, still active after a reload', async () => {
+    const opened = await app.open({ name: 'editor', size: { width: 1280, height: 760 } });
     const { page } = opened;
     await started(page);
-    const writes = await countSettingsWrites(opened);
+    const engineWrites = countConfigWrites(opened.engine.appDir);
+    closers.push(engineWrites.close);
+    const bridgeWrites = await countBridgeWrites(opened);
     await openColors(page);
 
     const panel = page.locator('.colors-panel');
@@ -151,15 +162,19 @@ describe.skipIf(!appRunnable)('colour schemes and the COLORS dialog with the rea
     expect(await page.locator('.colors-roles').evaluate((list) => list.scrollHeight > list.clientHeight)).toBe(true);
     expect(await panel.evaluate((element) => element.scrollHeight <= element.clientHeight)).toBe(true);
     expect(await page.locator('.colors-row').count()).toBe(36);
+    await screenshot(page, 'colors-vintage-1280x760');
 
     const select = page.getByRole('combobox', { name: 'Colour scheme' });
     await select.selectOption('tr808');
-    expect(await page.locator('.colors-row').count()).toBe(40);
-    await expect.poll(writes).toBe(1);
+    await expect.poll(() => page.locator('.colors-row').count()).toBe(40);
+    await expect.poll(() => configFile(opened).schemes).toEqual({ schemes: [], activeSchemeId: 'tr808' });
+    // The watchers hear of a write a moment after the file holds it.
+    const writes = () => [engineWrites.count(), bridgeWrites()];
+    await expect.poll(writes).toEqual([1, 1]);
 
-    // Twenty moves of the picker on "Pad empty", then the picker's own change.
+    // Twenty moves of the picker on "Pad empty", then the picker's own change when it is closed.
     await page.locator('[data-role="padEmpty"] input').evaluate((input) => {
-      // The element's own setter, as typing uses it, so the page sees a change of value.
+      // The element's own setter, as the picker uses it, so the page sees a change of value.
       const setValue = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(input), 'value')?.set;
       for (let i = 0; i < 20; i++) {
         setValue?.call(input, `#${(0x10 + i).toString(16)}2030`);
@@ -169,12 +184,16 @@ describe.skipIf(!appRunnable)('colour schemes and the COLORS dialog with the rea
     });
     await expect.poll(() => rootVariables(page).then((variables) => variables['--pad-empty'])).toBe('#232030');
     await expect.poll(() => (configFile(opened).schemes as { activeSchemeId?: string } | undefined)?.activeSchemeId).toMatch(/^scheme-\d+$/);
-    expect(writes()).toBe(2);
-    expect(await select.locator('option:checked').textContent()).toBe('TR-808 COPY');
+    // One write for the gesture, at the engine and over the bridge (checked again at the end, when any
+    // later one would have arrived).
+    await expect.poll(writes).toEqual([2, 2]);
+    expect(await chosenScheme(page)).toBe('TR-808 COPY');
     const saved = configFile(opened).schemes as { schemes: { id: string; name: string; colors: Record<string, string> }[]; activeSchemeId: string };
     expect(saved.schemes).toHaveLength(1);
     expect(saved.schemes[0]).toMatchObject({ id: saved.activeSchemeId, name: 'TR-808 copy' });
     expect(saved.schemes[0]?.colors).toMatchObject({ padEmpty: '#232030', padRow1: '#c43a2a' });
+    // The grid behind keeps the copied pad-row colours.
+    expect(await computed(page, '.pad-grid .pad-row-4', 'background-color')).toBe('rgb(232, 226, 210)');
     await screenshot(page, 'colors-tr808-copy-1280x760');
 
     await page.reload();
@@ -183,24 +202,69 @@ describe.skipIf(!appRunnable)('colour schemes and the COLORS dialog with the rea
     expect(after['--pad-empty']).toBe('#232030');
     expect(after['--pad-row1']).toBe('#c43a2a');
     await openColors(page);
-    expect(await page.getByRole('combobox', { name: 'Colour scheme' }).locator('option:checked').textContent()).toBe('TR-808 COPY');
+    expect(await chosenScheme(page)).toBe('TR-808 COPY');
     expect(await page.getByRole('combobox', { name: 'Colour scheme' }).locator('option').count()).toBe(8);
+    expect(await page.locator('[data-role="padEmpty"] .colors-hex').textContent()).toBe('#232030');
+    // Nothing more was written for the gesture, and the reload and reading the dialog wrote nothing.
+    expect(engineWrites.count()).toBe(2);
   });
 
-  it('screenshot of COLORS under Black MPC at 1400 x 900, closed by Escape', async () => {
-    const opened = await app.open({
-      name: 'dark',
-      env: { QUORVEX_DEV_URL: pages.url('colors.html') },
-      config: { schemes: { schemes: [], activeSchemeId: 'blackmpc' } },
-      size: { width: 1400, height: 900 },
-    });
+  it('COLORS under Black MPC and TR-808 at 1400 x 900, closed by Escape; no note plays from a focused swatch', async () => {
+    const opened = await app.open({ name: 'dark', config: { schemes: { schemes: [], activeSchemeId: 'blackmpc' } }, size: { width: 1400, height: 900 } });
     const { page } = opened;
     await started(page);
     expect((await rootVariables(page))['--bg0']).toBe('#1c1c1e');
-    await openColors(page);
+    await openColors(page, 'C');
     expect(((await page.locator('.colors-panel').boundingBox())?.height ?? Infinity) <= 900 * 0.85).toBe(true);
     await screenshot(page, 'colors-blackmpc-1400x900');
+    await page.getByRole('combobox', { name: 'Colour scheme' }).selectOption('tr808');
+    await screenshot(page, 'colors-tr808-1400x900');
+
+    // A swatch counts as a field: the note row's keys typed there play nothing.
+    const notes: number[] = [];
+    await page.exposeFunction('__noteHeard', (note: number) => notes.push(note));
+    await page.evaluate(() => {
+      const stores = (globalThis as unknown as { __quorvexStores: { notes: { onNoteOn(listener: (note: number) => void): () => void } } }).__quorvexStores;
+      stores.notes.onNoteOn((note) => void (globalThis as unknown as { __noteHeard(note: number): void }).__noteHeard(note));
+    });
+    await page.locator('[data-role="bg0"] input').focus();
+    await page.keyboard.press('KeyA');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog', { name: 'COLORS' }).count()).toBe(0);
+    // Once the dialog is gone the same key plays its note.
+    await page.keyboard.press('KeyA');
+    await expect.poll(() => notes).toEqual([36]);
+  });
+
+  it('a settings write that fails is said in the dialog and the colours stay; "New" twice at once makes two schemes', async () => {
+    const opened = await app.open({ name: 'failing', size: { width: 1280, height: 760 } });
+    const { page } = opened;
+    await started(page);
+    await openColors(page);
+    // The settings file's place taken by a folder: the engine can no longer replace it, not even as root.
+    const config = path.join(opened.engine.appDir, 'config.json');
+    rmSync(config, { force: true });
+    mkdirSync(config);
+    await page.getByRole('combobox', { name: 'Colour scheme' }).selectOption('sp1200');
+    const alert = page.getByRole('dialog', { name: 'COLORS' }).getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.textContent()).toMatch(/^The colours could not be saved: /);
+    expect((await rootVariables(page))['--bg0']).toBe('#8e9094');
+    await screenshot(page, 'colors-write-failed-1280x760');
+
+    // The file can be written again: the next write clears the notice and holds everything so far.
+    rmSync(config, { recursive: true });
+    const newButton = page.getByRole('dialog', { name: 'COLORS' }).getByRole('button', { name: 'New', exact: true });
+    await newButton.evaluate((button) => {
+      (button as unknown as { click(): void }).click();
+      (button as unknown as { click(): void }).click();
+    });
+    await expect.poll(() => alert.count()).toBe(0);
+    await expect.poll(() => (configFile(opened).schemes as { schemes?: unknown[] } | undefined)?.schemes?.length).toBe(2);
+    const saved = configFile(opened).schemes as { schemes: { id: string; name: string; colors: Record<string, string> }[]; activeSchemeId: string };
+    expect(saved.schemes.map((scheme) => scheme.name)).toEqual(['Custom', 'Custom']);
+    expect(new Set(saved.schemes.map((scheme) => scheme.id)).size).toBe(2);
+    expect(saved.activeSchemeId).toBe(saved.schemes[1]?.id);
+    expect(saved.schemes[0]?.colors.bg0).toBe('#8e9094');
   });
 });

@@ -1,6 +1,7 @@
 // The pad editor and its waveform trim panel end to end: the real engine with its real Chromium window on
-// the application's page, sample files made by sox, and the real export run into a temporary folder.
-// The program is set up through the window's stores (`__quorvexStores`), as the pad grid would.
+// the application's page, sample files made by sox, and the real export dialog writing into a folder.
+// The program is set up through the window's stores (`__quorvexStores`), as the pad grid would; the
+// editor is opened as the user opens it, with "Edit" in the pad rack's info bar.
 
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -8,7 +9,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SampleRef, StoreProgram } from '../common/program.js';
-import { appHarness, appRunnable, screenshot, soxAvailable, waitFor, type Opened, type PageGlobals } from './harness/app.js';
+import { appHarness, appRunnable, screenshot, soxAvailable, waitFor, withStores, type Opened, type PageGlobals } from './harness/app.js';
 import { serveTestPages, type TestPages } from './harness/testPages.js';
 
 if (!appRunnable || !soxAvailable) console.warn('[editor e2e] skipped: needs Linux with Chromium, Xvfb, xauth, openbox and sox');
@@ -25,7 +26,7 @@ interface Stores {
       newProgram(): void;
     };
   };
-  ui: { getState(): { editingPadIndex: number | null; view: string; openEditor(padIndex: number): void } };
+  ui: { getState(): { editingPadIndex: number | null; view: string; openEditor(padIndex: number): void; openExport(): void } };
 }
 /** What the test page (test/pages/editor.tsx) offers: the voices started, and a gate on file reads. */
 interface EditorProbe {
@@ -36,15 +37,9 @@ interface EditorProbe {
 }
 type G = PageGlobals & { __quorvexStores: Stores; __editorProbe?: EditorProbe };
 
-/** Runs `body` in the page with the stores as `s` (a function's source, so it crosses as text). */
+/** Runs `body` in the page with the stores as `s`. */
 function inPage<T>(page: Page, body: (s: Stores, arg: never) => T, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    ([source, value]) => {
-      const run = new Function('s', 'arg', `return (${source as string})(s, arg);`) as (s: Stores, a: unknown) => T;
-      return run((globalThis as unknown as G).__quorvexStores, value);
-    },
-    [body.toString(), arg ?? null] as const,
-  );
+  return withStores(page, body, arg);
 }
 
 const padOf = (page: Page, pad: number) => inPage(page, (s, p: number) => s.program.getState().program.pads[p], pad);
@@ -81,9 +76,9 @@ describe.skipIf(!appRunnable || !soxAvailable)('the pad editor with the real eng
   }, 60_000);
 
   /** The window on the application's page, or with `probe` on the test page that watches the voices. */
-  async function openApp(size = { width: 1280, height: 760 }, config?: Record<string, unknown>, probe = false): Promise<Opened> {
-    const env = probe ? { QUORVEX_DEV_URL: pages.url('editor.html') } : undefined;
-    const opened = await app.open({ size, ...(config === undefined ? {} : { config }), ...(env === undefined ? {} : { env }) });
+  async function openApp(size = { width: 1280, height: 760 }, config?: Record<string, unknown>, probe = false, extraEnv: NodeJS.ProcessEnv = {}): Promise<Opened> {
+    const env = { ...extraEnv, ...(probe ? { QUORVEX_DEV_URL: pages.url('editor.html') } : {}) };
+    const opened = await app.open({ size, ...(config === undefined ? {} : { config }), env });
     await opened.page.waitForFunction(() => (globalThis as unknown as G).__quorvexStores !== undefined);
     return opened;
   }
@@ -94,7 +89,13 @@ describe.skipIf(!appRunnable || !soxAvailable)('the pad editor with the real eng
       name,
       path: filePath,
     });
-  const edit = (page: Page, pad: number) => inPage(page, (s, p: number) => s.ui.getState().openEditor(p), pad);
+  /** Opens the editor on a pad as the user does: its bank, a press on its tile, "Edit" in the info bar. */
+  async function edit(page: Page, pad: number): Promise<void> {
+    await page.getByRole('button', { name: `Bank ${'ABCD'[Math.floor(pad / 16)]}` }).click();
+    await page.locator(`[data-pad="${pad}"]`).click();
+    await page.getByRole('button', { name: 'Edit', exact: true }).click();
+    await page.locator('.pad-editor-title').getByText(`EDITING PAD ${'ABCD'[Math.floor(pad / 16)]}${String((pad % 16) + 1).padStart(2, '0')}`).waitFor();
+  }
 
   async function ready(page: Page): Promise<Locator> {
     const panel = page.locator('.waveform-panel');
@@ -129,8 +130,10 @@ describe.skipIf(!appRunnable || !soxAvailable)('the pad editor with the real eng
     }
   }
 
-  it('"Exports as" is the name the export run writes, the format line is exact, Prev and Next skip empty pads', async () => {
-    const { page } = await openApp();
+  it('"Exports as" is the file the export dialog writes, the format line is exact, Prev and Next skip empty pads', async () => {
+    const home = app.folder('home');
+    const card = app.folder('home/card');
+    const { page } = await openApp(undefined, undefined, false, { HOME: home });
     // A pool whose list order differs from its index order: Kick Drum 03 takes the freed slot 0 but is
     // listed last. The three names shorten to the same eight characters.
     await assign(page, 9, 'Kick Drum 01.wav', file('Kick Drum 01.wav'));
@@ -147,50 +150,59 @@ describe.skipIf(!appRunnable || !soxAvailable)('the pad editor with the real eng
 
     await edit(page, 4);
     const title = page.locator('.pad-editor-title');
-    await expect.poll(() => title.textContent()).toBe('EDITING PAD A05');
+    const exportName = page.locator('.pad-editor-export-name');
     await expect.poll(() => page.locator('.pad-editor-format').textContent()).toBe('48.0kHz · 24-bit · stereo · 1.50s');
-    await expect.poll(() => page.locator('.pad-editor-export-name').textContent()).toBe('Exports as: TONE48.WAV');
+    await expect.poll(() => exportName.textContent()).toBe('Exports as: TONE48.WAV');
 
-    const shown: Record<string, string> = {};
+    /** What the card shows for each source, as "Exports as" names it. */
+    const shown: Record<string, string> = { 'tone48.wav': 'TONE48.WAV' };
+    const cardName = async (): Promise<string> => {
+      await expect.poll(() => exportName.textContent()).not.toBe('Exports as: …');
+      return ((await exportName.textContent()) ?? '').replace('Exports as: ', '');
+    };
     const prev = page.getByRole('button', { name: '◂ Prev', exact: true });
     const next = page.getByRole('button', { name: 'Next ▸', exact: true });
     await prev.click();
     await expect.poll(() => title.textContent()).toBe('EDITING PAD A01');
     expect(await prev.isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: '◂ Previous pad' }).isDisabled()).toBe(true);
-    await expect.poll(() => page.locator('.pad-editor-export-name').textContent()).not.toBe('Exports as: …');
-    shown['Kick Drum 02.wav'] = (await page.locator('.pad-editor-export-name').textContent()) ?? '';
+    shown['Kick Drum 02.wav'] = await cardName();
     await next.click();
     await expect.poll(() => title.textContent()).toBe('EDITING PAD A05');
     await next.click();
     await expect.poll(() => title.textContent()).toBe('EDITING PAD B02');
-    await expect.poll(() => page.locator('.pad-editor-export-name').textContent()).not.toBe('Exports as: …');
-    shown['Kick Drum 03.wav'] = (await page.locator('.pad-editor-export-name').textContent()) ?? '';
+    shown['Kick Drum 03.wav'] = await cardName();
     expect(await next.isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Next pad ▸' }).isDisabled()).toBe(true);
-    // Stepping moves the edited pad only, never the program's selection.
-    expect(await inPage(page, (s) => (s.program.getState() as unknown as { selectedPadIndex: number | null }).selectedPadIndex)).toBeNull();
+    // Stepping moves the edited pad only, never the program's selection: back on the grid, A05 is the
+    // primary pad still.
+    await page.getByRole('button', { name: '◂ Back' }).click();
+    await page.locator('[data-pad="4"].pad-tile-primary').waitFor();
+    expect(await inPage(page, (s) => (s.program.getState() as unknown as { selectedPadIndex: number | null }).selectedPadIndex)).toBe(4);
 
-    // The real export of the same program, into a temporary folder.
-    const destination = app.folder('card');
-    const run = await page.evaluate(
-      async ([program, destination]) => {
-        const bridge = (globalThis as unknown as G).quorvex;
-        const samplePaths = Object.fromEntries(program.samples.map((entry) => [entry.name, entry.path]));
-        return bridge?.export.run({ program, samplePaths, destination, options: {} });
-      },
-      [program, destination] as const,
-    );
-    expect(run?.ok).toBe(true);
-    const result = (run as { ok: true; result: { programFolderPath: string; samplesWritten: { shortName: string; sourcePath: string }[] } }).result;
-    const written = readdirSync(result.programFolderPath);
-    for (const [name, text] of Object.entries(shown)) {
-      const sample = result.samplesWritten.find((entry) => entry.sourcePath === file(name));
-      expect(text, name).toBe(`Exports as: ${sample?.shortName}.WAV`);
-      expect(written, name).toContain(`${sample?.shortName}.WAV`);
+    // The export dialog on the same program, to a folder chosen in the engine's folder dialog.
+    await inPage(page, (s) => s.ui.getState().openExport());
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('EXPORT PROGRAM').waitFor();
+    await dialog.getByLabel('Destination').selectOption('__choose__');
+    await page.getByRole('option', { name: 'card' }).click();
+    await page.getByRole('button', { name: 'Select Folder' }).click();
+    await dialog.locator('.destination-path').getByText(card).waitFor();
+    const tree = dialog.getByRole('list', { name: 'Files to write' });
+    for (const [source, name] of Object.entries(shown)) await tree.getByText(`${source} → ${name}`).waitFor();
+    await dialog.getByRole('button', { name: 'Export to MPC' }).click();
+    await dialog.getByText('Export complete').waitFor();
+    const folder = (await dialog.locator('.export-success-path').textContent()) ?? '';
+    expect(path.dirname(folder)).toBe(card);
+
+    // Each card file holds the sample the editor named it after: the three differ in length.
+    const lengths: Record<string, string> = { 'tone48.wav': '1.500000', 'Kick Drum 02.wav': '0.400000', 'Kick Drum 03.wav': '0.300000' };
+    expect(readdirSync(folder).filter((name) => name.endsWith('.WAV')).sort()).toEqual(Object.values(shown).sort());
+    for (const [source, name] of Object.entries(shown)) {
+      expect(execFileSync('soxi', ['-D', path.join(folder, name)], { encoding: 'utf8' }).trim(), source).toBe(lengths[source]);
     }
-    // Both shorten to the same stem, so one of them carries the "~" form: the ordering mattered.
-    expect(new Set(Object.values(shown)).size).toBe(2);
+    // Both kicks shorten to the same stem, so one of them carries the "~" form: the ordering mattered.
+    expect(new Set(Object.values(shown)).size).toBe(3);
   });
 
   it('a dragged trim handle stores the trim as one undo step, and Undo takes it back', async () => {
@@ -290,6 +302,7 @@ describe.skipIf(!appRunnable || !soxAvailable)('the pad editor with the real eng
       expect(await page.getByText('Loading waveform…').count()).toBe(0);
       for (const name of ['▶ Play', 'Loop', 'Trim']) expect(await page.getByRole('button', { name, exact: true }).isDisabled(), name).toBe(true);
       expect(await page.getByRole('button', { name: 'Zoom in' }).count()).toBe(0);
+      if (pad === 0) await page.getByRole('button', { name: '◂ Back' }).click();
     }
     await screenshot(page, 'editor-not-found-1280x760');
   });
@@ -371,8 +384,9 @@ describe.skipIf(!appRunnable || !soxAvailable)('the pad editor with the real eng
   it('screenshots under two schemes at both window sizes', async () => {
     for (const [scheme, size] of [
       ['vintage', { width: 1280, height: 760 }],
-      ['blackmpc', { width: 1400, height: 900 }],
       ['tr808', { width: 1280, height: 760 }],
+      ['blackmpc', { width: 1400, height: 900 }],
+      ['tr808', { width: 1400, height: 900 }],
     ] as const) {
       const { page } = await openApp(size, { schemes: { schemes: [], activeSchemeId: scheme } });
       await assign(page, 4, 'beat.wav', file('beat.wav'));

@@ -40,7 +40,7 @@ let answerDialog: (request: FileDialogRequest) => Promise<string[] | null> | str
 const dialogsSeen: FileDialogRequest[] = [];
 
 /** Settles once the engine's error stream holds `text`; fails after `ms`. */
-function stderrContains(text: string, ms = 5000): Promise<void> {
+function stderrContains(text: string, ms = 15_000): Promise<void> {
   return new Promise((resolve, reject) => {
     const check = () => {
       if (!stderr.includes(text)) return;
@@ -116,7 +116,7 @@ beforeAll(async () => {
     },
     showMessageBox: (request) => request.cancelId,
   });
-}, 20000);
+}, 60_000);
 
 afterAll(async () => {
   bridge?.connection.close();

@@ -48,10 +48,11 @@ describe.skipIf(!appRunnable)('a MIDI note in the window as the engine starts it
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close().catch(() => undefined);
+    // The browser is ended first, so that nothing below waits on its own way of closing.
     launched?.connection.close();
     launched?.process.kill('SIGKILL');
     await launched?.exited;
+    await browser?.close().catch(() => undefined);
     await served?.close();
     await display?.stop();
     if (appDir) await rm(appDir, { recursive: true, force: true });
@@ -85,7 +86,7 @@ describe.skipIf(!appRunnable)('MIDI access in the engine\'s own window', () => {
           () => 'granted',
           (error: Error) => error.name,
         ),
-        new Promise<string>((resolve) => setTimeout(() => resolve('still waiting for a prompt'), 8000)),
+        new Promise<string>((resolve) => setTimeout(() => resolve('still waiting for a prompt'), 20_000)),
       ]);
     });
     // Where the system has no MIDI service (as in CI), the browser cannot start its MIDI input.

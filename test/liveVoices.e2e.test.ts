@@ -180,34 +180,53 @@ describe.skipIf(browserPath === null)('pad voices', () => {
 
   describe('loops', () => {
     interface LoopRun {
-      starts: { when: number; scheduledAt: number; rate: number }[];
+      /** Each pass's start, the audio clock as the turn that scheduled it began, and at its start call. */
+      starts: { when: number; stepAt: number; calledAt: number; rate: number }[];
       firstStep: number;
       afterTune: number;
+      /** The audio-clock times between which the window's thread was held. */
+      stall: { from: number; to: number } | null;
+      scheduleAheadSec: number;
     }
 
     it('schedules three passes of a 0.06 s loop at once, 0.06 s apart, and goes on back to back', async () => {
-      const { starts, firstStep } = await run<LoopRun>(live.page, 'loop', { seconds: 0.06, runMs: 400 });
+      const { starts, firstStep } = await run<LoopRun>(live.page, 'loop', { seconds: 0.06, runSec: 0.4 });
       expect(firstStep).toBe(3);
       expect(starts.length).toBeGreaterThan(6);
       starts.slice(1).forEach((start, i) => expect(start.when - starts[i].when).toBeCloseTo(0.06, 9));
     });
 
     it('skips the passes a 500 ms stall of the window\'s thread missed: no burst, and the loop stays in step', async () => {
-      const { starts } = await run<LoopRun>(live.page, 'loop', { seconds: 0.06, runMs: 900, stallAfterMs: 100, stallMs: 500 });
-      for (const start of starts) expect(start.when).toBeGreaterThanOrEqual(start.scheduledAt - 1e-9);
+      const period = 0.06;
+      const { starts, stall, scheduleAheadSec } = await run<LoopRun>(live.page, 'loop', { seconds: period, runSec: 0.9, stallAfterSec: 0.1, stallSec: 0.5 });
+      if (stall === null) throw new Error('the window was never held');
+      expect(stall.to - stall.from).toBeGreaterThanOrEqual(0.5);
+      // No pass is scheduled for a time that had gone by when its scheduling began.
+      for (const start of starts) expect(start.when).toBeGreaterThanOrEqual(start.stepAt - 1e-9);
       const first = starts[0].when;
       for (const start of starts) {
-        const passes = (start.when - first) / 0.06;
+        const passes = (start.when - first) / period;
         expect(Math.abs(passes - Math.round(passes))).toBeLessThan(1e-6);
       }
       const whens = starts.map((start) => start.when);
       expect(new Set(whens.map((when) => when.toFixed(6))).size).toBe(whens.length);
-      const gaps = whens.slice(1).map((when, i) => when - whens[i]);
-      expect(Math.max(...gaps)).toBeGreaterThan(0.4);
+
+      // Nothing is scheduled while the thread is held; what was scheduled before ends well inside the stall.
+      const before = starts.filter((start) => start.calledAt <= stall.from);
+      const after = starts.filter((start) => start.stepAt >= stall.to);
+      expect(before.length + after.length).toBe(starts.length);
+      expect(after.length).toBeGreaterThan(0);
+      const lastBefore = Math.max(...before.map((start) => start.when));
+      expect(lastBefore).toBeLessThan(stall.from + scheduleAheadSec);
+      // The passes whose time went by are skipped: the loop picks up at the first pass in step that is
+      // still to come, leaving the gap of the stall less what was scheduled ahead.
+      const resumed = after[0];
+      expect(resumed.when - resumed.calledAt).toBeLessThan(period + 1e-9);
+      expect(resumed.when - lastBefore).toBeGreaterThan(stall.to - stall.from - scheduleAheadSec);
     });
 
     it('builds later passes with a live tune: twice the rate, half the spacing', async () => {
-      const { starts, afterTune } = await run<LoopRun>(live.page, 'loop', { seconds: 0.06, runMs: 500, tuneAfterMs: 150, tune: 120 });
+      const { starts, afterTune } = await run<LoopRun>(live.page, 'loop', { seconds: 0.06, runSec: 0.5, tuneAfterSec: 0.15, tune: 120 });
       const later = starts.slice(afterTune + 1);
       expect(later.length).toBeGreaterThan(3);
       for (const start of later) expect(start.rate).toBeCloseTo(2, 9);

@@ -128,11 +128,24 @@ describe.skipIf(!appRunnable || !soxAvailable)('the mixer with the real engine',
     expect([await readout(page, 'A01'), await readout(page, 'A02'), await readout(page, 'A03')]).toEqual(['0', '50', '100']);
   }, 60_000);
 
-  it('a loud pad played from the keys lights its meter, which then falls to none', async () => {
+  it('a loud pad played from the keys lights its meter, which then decays frame by frame to none', async () => {
     const { page } = opened;
     await loadPads([100, 100, 100], samples);
     const lit = (label: string) => strip(page, label).locator('.led-lit, .led-hot').count();
     expect(await lit('A04')).toBe(0);
+    // The lit segments of A04 at every display frame from here on, until it has lit and gone dark again.
+    await page.evaluate(`(() => {
+      const meter = document.querySelector('[data-pad="3"] .led-meter');
+      const frames = (globalThis.__meterFrames = []);
+      let lit = false;
+      const tick = () => {
+        const count = meter.querySelectorAll('.led-lit, .led-hot').length;
+        frames.push(count);
+        lit ||= count > 0;
+        if (!(lit && count === 0) && frames.length < 5000) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })()`);
     // The computer keys' E is note 39 at the first octave: pad A04, the loud one.
     await page.keyboard.down('KeyE');
     await page.keyboard.up('KeyE');
@@ -140,10 +153,23 @@ describe.skipIf(!appRunnable || !soxAvailable)('the mixer with the real engine',
     expect(await lit('A01')).toBe(0);
     expect(await page.evaluate(() => (globalThis as unknown as W).__quorvexStores!.program.getState().selectedPadIndex)).toBe(3);
     await screenshot(page, 'mixer-meter-1280x760');
-    await waitFor(() => lit('A04'), (count) => count === 0, { timeoutMs: 10_000, what: 'the meter to fall to none' });
+    // Once the sound has ended the meter falls by a share of its level per frame: from 7 segments or more
+    // it takes at least 21 frames to reach none, passing the segments on the way. (What it shows meanwhile also follows the
+    // sound, which a loaded machine may render with gaps, so only the pace of the fall is checked.)
+    const frames = await waitFor(
+      () => page.evaluate(() => (globalThis as unknown as { __meterFrames: number[] }).__meterFrames.slice()),
+      (seen) => seen.some((count) => count > 0) && seen.at(-1) === 0,
+      { timeoutMs: 10_000, what: 'the meter to fall to none' },
+    );
+    const peak = Math.max(...frames);
+    const fallStart = frames.lastIndexOf(peak);
+    const fall = frames.slice(fallStart, frames.indexOf(0, fallStart) + 1);
+    expect(peak).toBeGreaterThanOrEqual(7);
+    expect(fall.length, JSON.stringify(frames)).toBeGreaterThanOrEqual(18);
+    expect(new Set(fall).size, JSON.stringify(frames)).toBeGreaterThanOrEqual(5);
   }, 60_000);
 
-  it('draws both layouts legibly at both window sizes, in 0–100 and in dB', async () => {
+  it('draws both layouts legibly at both window sizes under two schemes, in 0–100 and in dB', async () => {
     const { page } = opened;
     await loadPads([80, 60, 100]);
     await page.evaluate(() => {
@@ -153,18 +179,30 @@ describe.skipIf(!appRunnable || !soxAvailable)('the mixer with the real engine',
     });
     await strip(page, 'A01').locator('.mixer-strip-label').click();
     await strip(page, 'A02').locator('.mixer-strip-label').click({ modifiers: ['Shift'] });
-    for (const [size, readouts] of [
-      [{ width: 1280, height: 760 }, '0–100'],
-      [{ width: 1400, height: 900 }, 'dB'],
+    /** A scheme chosen as the user chooses it: COLORS from the main screen's bank buttons. */
+    const useScheme = async (id: string): Promise<void> => {
+      await page.getByRole('button', { name: 'Main', exact: true }).click();
+      await page.getByRole('button', { name: 'Bank A' }).dblclick();
+      await page.getByRole('combobox', { name: 'Colour scheme' }).selectOption(id);
+      await page.keyboard.press('Escape');
+      await page.evaluate(() => (globalThis as unknown as W).__quorvexStores!.ui.getState().openMixer());
+      await page.getByRole('heading', { name: 'MIXER' }).waitFor();
+    };
+    for (const [size, readouts, scheme] of [
+      [{ width: 1280, height: 760 }, '0–100', 'vintage'],
+      [{ width: 1280, height: 760 }, 'dB', 'tr808'],
+      [{ width: 1400, height: 900 }, 'dB', 'blackmpc'],
+      [{ width: 1400, height: 900 }, '0–100', 'tr808'],
     ] as const) {
+      await useScheme(scheme);
       await setWindowSize(opened, size.width, size.height);
       await page.getByRole('button', { name: readouts }).click();
       await page.getByRole('button', { name: 'Grid' }).click();
-      await screenshot(page, `mixer-grid-${size.width}x${size.height}`);
+      await screenshot(page, `mixer-grid-${scheme}-${size.width}x${size.height}`);
       await page.getByRole('button', { name: 'Console' }).click();
-      await screenshot(page, `mixer-console-${size.width}x${size.height}`);
+      await screenshot(page, `mixer-console-${scheme}-${size.width}x${size.height}`);
     }
-    await page.getByRole('button', { name: 'Grid' }).click();
+    await useScheme('vintage');
     await setWindowSize(opened, 1280, 760);
   }, 60_000);
 });

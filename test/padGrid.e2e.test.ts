@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreProgram } from '../common/program.js';
 import { appHarness, appRunnable, dropFiles, screenshot, setWindowSize, waitFor, type Opened, type PageGlobals } from './harness/app.js';
+import { sources, watchSources } from './harness/sounding.js';
 
 if (!appRunnable) console.warn('[pad grid e2e] skipped: needs Linux with Chromium, Xvfb, xauth and openbox');
 
@@ -26,6 +27,7 @@ interface W extends PageGlobals {
         loadProgram(program: StoreProgram, maxBusId: number, maxChopGroupId: number): void;
         selectPad(index: number | null): void;
         assignSample(index: number, sample: { name: string; path: string }): void;
+        setPadsVoiceOverlap(pads: number[], mode: number): void;
         newProgram(): void;
         clearNotification(): void;
       };
@@ -35,12 +37,21 @@ interface W extends PageGlobals {
   };
   __flashed?: boolean;
   __heard?: unknown[][];
+  __stopHearing?: () => void;
 }
 
 const app = appHarness('padgrid');
 let opened: Opened;
 let page: Page;
 let samples: string;
+
+/** The long sample, heard while a test acts. */
+const LONG_SECONDS = 10;
+
+/** The sources of the long sample the window has made since `watchSources`, oldest first. */
+async function longVoices(): Promise<{ stopped: boolean }[]> {
+  return (await sources(page)).filter((source) => Math.abs(source.duration - LONG_SECONDS) < 0.01).map(({ stopped }) => ({ stopped }));
+}
 
 /** A short real sample file, made with sox. */
 function makeSample(name: string, frequency: number, seconds = 0.4): string {
@@ -87,6 +98,7 @@ describe.skipIf(!appRunnable)('the pad grid in the window', () => {
     makeSample('KICK.WAV', 60);
     makeSample('SNARE.WAV', 200);
     makeSample('HAT.WAV', 800);
+    makeSample('LONG.WAV', 110, LONG_SECONDS);
     copyFileSync(path.join(samples, 'HAT.WAV'), path.join(samples, 'LOOP.ogg'));
     opened = await app.open({ size: { width: 1400, height: 900 } });
     page = opened.page;
@@ -187,27 +199,71 @@ describe.skipIf(!appRunnable)('the pad grid in the window', () => {
     expect(await page.evaluate(() => (globalThis as unknown as W).__flashed)).toBe(true);
   });
 
+  it('the note row reaches the last pad and no further: at octave 8 key E plays D16 and shows bank D, key D (note 100) plays nothing', async () => {
+    await fresh();
+    await assignFile(63, 'SNARE.WAV');
+    await page.mouse.click(5, 5);
+    const octave = () => page.evaluate(() => (globalThis as unknown as W).__quorvexStores!.ui.getState().keyboardOctave);
+    try {
+      for (let i = 0; i < 5; i++) await page.keyboard.press('KeyX');
+      expect(await octave()).toBe(8);
+      await page.keyboard.press('KeyE');
+      const played = await waitFor(state, (view) => view.selectedPadIndex === 63, { what: 'D16 selected by note 99' });
+      expect(played.currentBank).toBe('D');
+      await page.getByRole('button', { name: 'Bank A' }).click();
+      await page.evaluate(() => {
+        const w = globalThis as unknown as W;
+        w.__heard = [];
+        w.__stopHearing = w.__quorvexStores!.notes.onNoteOn((note) => w.__heard!.push([note]));
+      });
+      await page.keyboard.press('KeyD');
+      // The grid hears the bus as soon as the note is sent.
+      await waitFor(() => page.evaluate(() => (globalThis as unknown as W).__heard), (heard) => heard?.length === 1, { what: 'note 100 on the bus' });
+      expect(await page.evaluate(() => (globalThis as unknown as W).__heard)).toEqual([[100]]);
+      const after = await state();
+      expect([after.selectedPadIndex, after.currentBank]).toEqual([63, 'A']);
+    } finally {
+      await page.evaluate(() => (globalThis as unknown as W).__stopHearing?.());
+      for (let i = 0; i < 5; i++) await page.keyboard.press('KeyZ');
+    }
+    expect(await octave()).toBe(3);
+  });
+
   it('shows the 73 keys of the strip with their tooltips and owned tints; a press, move and release sends one note-on and its note-off', async () => {
     await fresh();
     await assignFile(0, 'KICK.WAV');
+    await assignFile(1, 'SNARE.WAV');
     const a01 = await tileCentre(0);
     await page.mouse.click(a01.x, a01.y);
     await page.getByRole('button', { name: 'Show keyboard' }).click();
-    const keys = page.locator('.keyboard-key');
-    await expect.poll(() => keys.count()).toBe(73);
     const key = (note: number) => page.locator(`[data-note="${note}"]`);
+    await key(108).waitFor();
+    await expect.poll(() => page.locator('.keyboard-key').count()).toBe(73);
     await expect(key(36).getAttribute('title')).resolves.toBe('C2 · A01 · KICK.WAV');
+    await expect(key(37).getAttribute('title')).resolves.toBe('C#2 · A02 · SNARE.WAV');
     await expect(key(38).getAttribute('title')).resolves.toBe('D2');
     const fill = (note: number) => page.evaluate(`getComputedStyle(document.querySelector('[data-note="${note}"]')).backgroundColor`);
-    const [owned, plain] = [await fill(36), await fill(38)];
-    expect(owned).not.toBe(plain);
+    // Owned keys are tinted, white and black alike; a black key shows no label.
+    expect(await fill(36)).not.toBe(await fill(38));
+    expect(await fill(37)).not.toBe(await fill(39));
     await expect(key(36).locator('.keyboard-key-label').textContent()).resolves.toBe('A01');
+    await expect(key(37).locator('.keyboard-key-label').count()).resolves.toBe(0);
+    // The keys the note row plays carry the band: 36 to 48 at octave 3, only 36 at octave 2.
+    const banded = () => page.evaluate(`[...document.querySelectorAll('.keyboard-key-band')].map((band) => Number(band.parentElement.dataset.note))`);
+    expect(await banded()).toEqual(Array.from({ length: 13 }, (_, i) => 36 + i));
+    await page.keyboard.press('KeyZ');
+    await waitFor(banded, (notes) => JSON.stringify(notes) === '[36]', { what: 'the band at octave 2' });
+    await page.keyboard.press('KeyX');
+    await waitFor(banded, (notes) => (notes as number[]).length === 13, { what: 'the band back at octave 3' });
 
     await page.evaluate(() => {
       const w = globalThis as unknown as W;
       w.__heard = [];
-      w.__quorvexStores!.notes.onNoteOn((note, velocity) => w.__heard!.push(['on', note, velocity]));
-      w.__quorvexStores!.notes.onNoteOff((note) => w.__heard!.push(['off', note]));
+      const offs = [
+        w.__quorvexStores!.notes.onNoteOn((note, velocity) => w.__heard!.push(['on', note, velocity])),
+        w.__quorvexStores!.notes.onNoteOff((note) => w.__heard!.push(['off', note])),
+      ];
+      w.__stopHearing = () => offs.forEach((off) => off());
     });
     await key(50).scrollIntoViewIfNeeded();
     // Low on the white keys, below where the black keys hang.
@@ -226,6 +282,82 @@ describe.skipIf(!appRunnable)('the pad grid in the window', () => {
       ['on', 50, 100],
       ['off', 50],
     ]);
+    await page.evaluate(() => (globalThis as unknown as W).__stopHearing?.());
+  });
+
+  it('moving the pointer across tiles with no button held leaves a note held from the keys sounding', async () => {
+    await fresh();
+    await assignFile(0, 'LONG.WAV');
+    await page.evaluate(() => (globalThis as unknown as W).__quorvexStores!.program.getState().setPadsVoiceOverlap([0], 2));
+    await page.mouse.click(5, 5);
+    await watchSources(page);
+    // Key A plays A01 in NOTE OFF mode: it sounds until the key comes up.
+    await page.keyboard.down('KeyA');
+    await waitFor(longVoices, (voices) => voices.length === 1, { what: 'A01 sounding from key A' });
+    for (const index of [4, 5, 1, 2, 3, 0]) {
+      const at = await tileCentre(index);
+      await page.mouse.move(at.x, at.y, { steps: 4 });
+    }
+    await page.mouse.move(5, 5, { steps: 4 });
+    expect(await longVoices()).toEqual([{ stopped: false }]);
+    await page.keyboard.up('KeyA');
+    await waitFor(longVoices, (voices) => voices[0]!.stopped, { what: 'the key release stopping A01' });
+  });
+
+  it('a held Space starts the selected pad once: its key repeats neither stop nor restart it', async () => {
+    await fresh();
+    await assignFile(0, 'LONG.WAV');
+    await page.evaluate(() => (globalThis as unknown as W).__quorvexStores!.program.getState().selectPad(0));
+    await page.mouse.click(5, 5);
+    await watchSources(page);
+    const space = (type: 'keyDown' | 'keyUp', autoRepeat = false) =>
+      opened.cdp.send('Input.dispatchKeyEvent', { type, key: ' ', code: 'Space', windowsVirtualKeyCode: 32, text: type === 'keyDown' ? ' ' : undefined, autoRepeat });
+    await space('keyDown');
+    await waitFor(longVoices, (voices) => voices.length === 1, { what: 'A01 started by Space' });
+    for (let i = 0; i < 6; i++) await space('keyDown', true);
+    await space('keyUp');
+    expect(await longVoices()).toEqual([{ stopped: false }]);
+    // The next press stops it.
+    await space('keyDown');
+    await space('keyUp');
+    await waitFor(longVoices, (voices) => voices[0]!.stopped, { what: 'the second Space stopping A01' });
+    expect(await longVoices()).toHaveLength(1);
+  });
+
+  it('drag data of the wrong shape changes nothing; a sample reference that names a file is assigned', async () => {
+    await fresh();
+    const before = await state();
+    const at = await tileCentre(5);
+    const drop = async (mimeType: string, data: string): Promise<void> => {
+      const dragged = { items: [{ mimeType, data }], dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await opened.cdp.send('Input.dispatchDragEvent', { type, x: at.x, y: at.y, data: dragged });
+    };
+    const errors: string[] = [];
+    const onError = (error: Error): void => void errors.push(error.message);
+    page.on('pageerror', onError);
+    try {
+      for (const [type, data] of [
+        ['application/qvx-sample', 'null'],
+        ['application/qvx-sample', '{}'],
+        ['application/qvx-sample', '{"name":"","path":"/x.wav"}'],
+        ['application/qvx-sample', '"SNARE.WAV"'],
+        ['application/qvx-pad-index', 'null'],
+        ['application/qvx-pad-index', '{}'],
+        ['application/qvx-pad-index', '2.5'],
+        ['application/qvx-pad-index', '64'],
+      ] as const) {
+        await drop(type, data);
+      }
+      // A drop that does apply, after the others: when it has landed, so would they have.
+      await drop('application/qvx-sample', JSON.stringify({ name: 'SNARE.WAV', path: path.join(samples, 'SNARE.WAV') }));
+      const after = await waitFor(state, (view) => nameOnPad(view, 5) !== null, { what: 'the sample reference assigned to A06' });
+      expect(nameOnPad(after, 5)).toBe('SNARE.WAV');
+      expect(after.program.samples.map((entry) => entry.name)).toEqual(['SNARE.WAV']);
+      expect(after.undoStack).toHaveLength(before.undoStack.length + 1);
+      expect(errors).toEqual([]);
+    } finally {
+      page.off('pageerror', onError);
+    }
   });
 
   it('shows every tile, mark and hint of a loaded program legibly at 1280 x 760 and 1400 x 900', async () => {

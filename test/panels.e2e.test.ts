@@ -1,7 +1,9 @@
 // The pad parameter controls and the effect rack end to end: the real engine with its real Chromium
 // window showing a test-only page (test/pages/panels.html) that starts as the window does (live playback,
-// the window-wide keys) and hosts the controls as the pad rack and the pad editor will, with real pointer
-// and key events. Until the pad grid exists, a row of tiles stands in for it.
+// the window-wide keys) and hosts the controls as the pad rack and the pad editor do, with real pointer
+// and key events on a row of stand-in tiles. The page writes down what the controls hand to live playback
+// on its way (the live values, the previewed chains), which the window itself does not show, and hosts
+// the pad editor's controls beside the rack's; padRack.e2e.test.ts checks the rack in the window itself.
 
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -10,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StorePad } from '../common/program.js';
 import { encodeWav } from '../engine/audio/encodeWav.js';
 import { appHarness, appRunnable, screenshot, type Opened } from './harness/app.js';
+import { pressKnobAndMove } from './harness/knobs.js';
 import { serveTestPages, type TestPages } from './harness/testPages.js';
 
 if (!appRunnable) console.warn('[panels e2e] skipped: needs Linux with Chromium, Xvfb, xauth and openbox');
@@ -70,18 +73,8 @@ describe.skipIf(!appRunnable)('pad parameter controls and the effect rack with t
   /** A knob of the pad rack (the editor below it has its own). */
   const rackKnob = (page: Page, name: string) => rack(page).getByRole('slider', { name, exact: true });
 
-  /** Presses the knob and moves the pointer `dy` px, a pixel at a time; answers the release. */
-  async function pressAndMove(page: Page, name: string, dy: number): Promise<() => Promise<void>> {
-    await rackKnob(page, name).scrollIntoViewIfNeeded();
-    const box = await rackKnob(page, name).locator('svg').boundingBox();
-    if (box === null) throw new Error(`no knob ${name}`);
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    for (let step = 1; step <= Math.abs(dy); step++) await page.mouse.move(x, y + Math.sign(dy) * step);
-    return () => page.mouse.up();
-  }
+  /** Presses a knob of the rack and moves the pointer `dy` px; answers the release. */
+  const pressAndMove = (page: Page, name: string, dy: number) => pressKnobAndMove(page, rackKnob(page, name), dy);
 
   async function dragBy(page: Page, name: string, dy: number): Promise<void> {
     await (await pressAndMove(page, name, dy))();
@@ -140,25 +133,6 @@ describe.skipIf(!appRunnable)('pad parameter controls and the effect rack with t
     expect(await rackKnob(page, 'Freq').getAttribute('aria-valuetext')).toBe('100');
   });
 
-  it('a click on Tune without moving, then Delete, resets Tune and keeps the sample; a press on a tile, then Delete, clears the pad', async () => {
-    const { page } = await open('reset');
-    await page.evaluate(() => (globalThis as unknown as PanelsGlobals).__quorvexStores.program.getState().setPadTune(1, 35));
-    await selectPads(page, 'A02');
-    const tune = rackKnob(page, 'Tune');
-    await expect.poll(() => tune.getAttribute('aria-valuetext')).toBe('+3.5 st');
-    await tune.click();
-    await expect.poll(() => page.locator('.gallery-selected').textContent()).toBe('tune');
-    const steps = await undoSteps(page);
-    await page.keyboard.press('Delete');
-    await expect.poll(() => tune.getAttribute('aria-valuetext')).toBe('+0.0 st');
-    expect(await undoSteps(page)).toBe(steps + 1);
-    expect((await padOf(page, 1)).sampleIndex).toBe(0);
-
-    await page.getByRole('button', { name: 'Pad A02' }).click();
-    await page.keyboard.press('Delete');
-    await expect.poll(async () => (await padOf(page, 1)).sampleIndex).toBeNull();
-  });
-
   it('batch EQ over three pads keeps each pad\'s own offset in one undo step; ✕ removes only where the slot holds an EQ', async () => {
     const { page } = await open('batch');
     await page.evaluate(() => {
@@ -185,45 +159,6 @@ describe.skipIf(!appRunnable)('pad parameter controls and the effect rack with t
     expect((await padOf(page, 1)).fxStack).toEqual([]);
     expect((await padOf(page, 2)).fxStack.map((fx) => fx.type)).toEqual(['saturation']);
     expect(await undoSteps(page)).toBe(steps + 2);
-  });
-
-  it('the rack stays 186 px with three effects; the character cycles tube → tape → transistor; Reset restores the defaults in one step; screenshots', async () => {
-    const opened = await open('rack');
-    const { page } = opened;
-    await selectPads(page, 'A01');
-    expect((await rack(page).boundingBox())?.height).toBe(186);
-    for (const label of ['EQ', 'Bitcrusher', 'Saturation']) await rack(page).getByRole('button', { name: `+ ${label}` }).click();
-    await expect.poll(() => rack(page).locator('section.fx-unit').count()).toBe(3);
-    expect((await rack(page).boundingBox())?.height).toBe(186);
-
-    const saturation = rack(page).getByRole('group', { name: 'saturation' });
-    await saturation.scrollIntoViewIfNeeded();
-    const character = saturation.locator('.fx-character-button');
-    const seen: string[] = [];
-    for (let i = 0; i < 3; i++) {
-      seen.push((await character.textContent()) ?? '');
-      await character.click();
-    }
-    seen.push((await character.textContent()) ?? '');
-    expect(seen).toEqual(['tube', 'tape', 'transistor', 'tube']);
-
-    await character.click();
-    await dragBy(page, 'Saturation drive, percent', -40);
-    await dragBy(page, 'Saturation output, decibels', 30);
-    const before = await undoSteps(page);
-    await saturation.getByRole('button', { name: 'Reset' }).click();
-    await expect.poll(() => rackKnob(page, 'Saturation drive, percent').getAttribute('aria-valuetext')).toBe('30%');
-    expect(await undoSteps(page)).toBe(before + 1);
-    expect((await padOf(page, 0)).fxStack[2]?.params).toEqual({ drive: 30, character: 'tube', output: 0, mix: 100 });
-    expect(await character.textContent()).toBe('tube');
-    // The click on Reset gave the keyboard focus back to the window.
-    await expect.poll(() => page.evaluate('document.activeElement === document.body')).toBe(true);
-
-    // A batch of two with three effects shown, for a person to look at.
-    await page.getByRole('button', { name: 'Pad A02' }).click({ modifiers: ['Shift'] });
-    await rack(page).getByRole('group', { name: 'bitcrusher' }).getByRole('button', { name: '4', exact: true }).click();
-    await rack(page).locator('.fx-batch-note').evaluate((note) => note.scrollIntoView({ block: 'start' }));
-    await screenshot(page, 'panels-1280x760');
   });
 
   it('screenshot at 1400 x 900 under Black MPC, scrolled to the effects', async () => {

@@ -57,8 +57,8 @@ function firstDifference(written: Int16Array, expected: (frame: number) => numbe
 }
 
 interface PageStores {
-  ui: { getState(): { openRecord(): void; view: string } };
-  program: { getState(): { program: StoreProgram } };
+  ui: { getState(): { view: string } };
+  program: { getState(): { program: StoreProgram; addToPool(sample: { name: string; path: string }): void; newProgram(): void } };
 }
 
 const stores = (page: Page) =>
@@ -86,7 +86,9 @@ describe.skipIf(!appRunnable)('the record screen with a real capture device', ()
     opened = await app.open({ env: { ALSA_CONFIG_PATH: fixture.env.ALSA_CONFIG_PATH, HOME: home }, size: { width: 1400, height: 900 } });
     page = opened.page;
     recordings = path.join(opened.engine.appDir, 'Documents', 'Recordings');
-    await page.evaluate(() => (globalThis as unknown as { __quorvexStores: PageStores }).__quorvexStores.ui.getState().openRecord());
+    // The main screen's top bar opens the record screen.
+    await page.getByRole('button', { name: 'Record', exact: true }).click();
+    await page.getByRole('button', { name: 'Arm / Monitor', exact: true }).waitFor();
   }, 120_000);
 
   afterAll(() => app.tearDown(), 60_000);
@@ -147,6 +149,30 @@ describe.skipIf(!appRunnable)('the record screen with a real capture device', ()
     return (await started())[before]!;
   }
 
+  /** The colours the window shows at points of the page (screen pixels, decoded by the page itself). */
+  async function coloursAt(points: { x: number; y: number }[]): Promise<number[][]> {
+    const png = (await page.screenshot()).toString('base64');
+    return page.evaluate(
+      async ({ png, points }) => {
+        interface Canvas2D {
+          drawImage(image: unknown, x: number, y: number): void;
+          getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> };
+        }
+        const g = globalThis as unknown as {
+          createImageBitmap(blob: unknown): Promise<{ width: number; height: number }>;
+          Blob: new (parts: unknown[], options: { type: string }) => unknown;
+          OffscreenCanvas: new (w: number, h: number) => { getContext(kind: '2d'): Canvas2D };
+        };
+        const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+        const bitmap = await g.createImageBitmap(new g.Blob([bytes], { type: 'image/png' }));
+        const context = new g.OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d');
+        context.drawImage(bitmap, 0, 0);
+        return points.map(({ x, y }) => Array.from(context.getImageData(Math.round(x), Math.round(y), 1, 1).data).slice(0, 3));
+      },
+      { png, points },
+    );
+  }
+
   async function keepAs(name: string): Promise<void> {
     await page.getByLabel('File name').fill(name);
     await button('Keep').click();
@@ -166,6 +192,20 @@ describe.skipIf(!appRunnable)('the record screen with a real capture device', ()
     await expect.poll(() => lit('L')).toBeGreaterThanOrEqual(18);
     await expect.poll(() => lit('R')).toBeGreaterThanOrEqual(16);
     await expect.poll(() => page.getByText('Input: Stereo (2ch detected)').count()).toBe(1);
+    // Each scale mark stands at (dB + 48) / 54 of the meter's height: "0" at 48/54, level with the top of
+    // the 21 segments that full scale lights.
+    const segments = (await page.locator('[data-meter="L"]').boundingBox())!;
+    const marks = await page.locator('.vu-mark').evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const box = node.getBoundingClientRect();
+        return { label: node.textContent ?? '', centre: box.top + box.height / 2 };
+      }),
+    );
+    expect(marks.map((mark) => mark.label)).toEqual(['+6', '0', '-6', '-12', '-24', '-48']);
+    for (const { label, centre } of marks) {
+      const at = (segments.y + segments.height - centre) / segments.height;
+      expect(Math.abs(at - (Number(label) + 48) / 54), `the "${label}" mark`).toBeLessThan(0.01);
+    }
     await screenshot(page, 'record-monitoring-1400x900');
 
     await button('● Record').click();
@@ -182,6 +222,14 @@ describe.skipIf(!appRunnable)('the record screen with a real capture device', ()
     const end = await trimOf('Trim end');
     expect(start).toBeGreaterThan(0);
     expect(end).toBeLessThan(Number(await handle('Trim end').getAttribute('aria-valuemax')));
+    // The parts outside the trim are darkened, the waveform over them included: at the centre line the
+    // take's waveform is drawn all along.
+    const frame = (await page.locator('.record-frame').boundingBox())!;
+    const mid = frame.y + frame.height / 2;
+    const [before, kept, after] = await coloursAt([0.1, 0.5, 0.9].map((f) => ({ x: frame.x + frame.width * f, y: mid })));
+    const light = (rgb: number[]) => rgb.reduce((sum, v) => sum + v, 0);
+    expect(light(before!), 'before the trim').toBeLessThan(light(kept!) * 0.8);
+    expect(light(after!), 'after the trim').toBeLessThan(light(kept!) * 0.8);
     await screenshot(page, 'record-review-1400x900');
 
     await keepAs('take.WAV');
@@ -256,13 +304,20 @@ describe.skipIf(!appRunnable)('the record screen with a real capture device', ()
     await page.getByLabel('Input channels').selectOption(`${deviceId}:2`);
     await button('Arm / Monitor').click();
     // 0.707 × (0.9 + 0.9) is about +2 dBFS: 22 segments, two of them hot; the R meter stays dark.
-    await expect.poll(() => lit('L')).toBe(22);
-    expect(await lit('R')).toBe(0);
-    // Each channel alone, 0.9 (about −0.9 dBFS): 21 segments, the first hot one lit.
+    const both = async () => [await lit('L'), await lit('R')];
+    await expect.poll(both).toEqual([22, 0]);
+    // Each channel alone, 0.9 (about −0.9 dBFS): 21 segments, the first hot one lit. (The meters follow the
+    // switch over a few blocks, each in its own time: both are read together.)
     await button('Stereo').click();
-    await expect.poll(() => lit('L')).toBe(21);
-    expect(await lit('R')).toBe(21);
-    await button('Disarm').click();
+    await expect.poll(both).toEqual([21, 21]);
+    // Recorded so, Mono clips in the file: the review says so before anything is kept.
+    await button('Mono').click();
+    await expect.poll(() => lit('L')).toBe(22);
+    await button('● Record').click();
+    await expect.poll(async () => Number((await page.locator('.record-controls .record-elapsed').textContent())?.split(':')[1] ?? 0), { interval: 50 }).toBeGreaterThanOrEqual(0.2);
+    await button('■ Stop').click();
+    await page.getByText('Peaks above full scale: the kept file will clip there').waitFor();
+    await button('Discard').click();
     await page.getByLabel('Input channels').selectOption(`${deviceId}:0`);
   }, 60_000);
 
@@ -282,6 +337,24 @@ describe.skipIf(!appRunnable)('the record screen with a real capture device', ()
     await screenshot(page, 'record-copy-failed-1280x760');
   }, 60_000);
 
+  it('keeps a take that a full sample pool refuses on disk, says so, and names no pad', async () => {
+    await button('Record another').click();
+    await button('Cards').click({ button: 'right' });
+    await button('—').waitFor();
+    await page.evaluate((folder) => {
+      const program = (globalThis as unknown as { __quorvexStores: PageStores }).__quorvexStores.program.getState();
+      for (let i = 0; i < 64; i++) program.addToPool({ name: `pool ${i}.wav`, path: `${folder}/pool ${i}.wav` });
+    }, home);
+    const before = await stores(page);
+    await recordTake();
+    await keepAs('refused');
+    await page.getByText('✓ Saved refused.wav', { exact: true }).waitFor();
+    expect(await page.getByRole('alert').textContent()).toBe('Sample table full (max 64 samples)');
+    expect(existsSync(path.join(recordings, 'refused.wav'))).toBe(true);
+    expect(await stores(page)).toEqual(before);
+    await page.evaluate(() => (globalThis as unknown as { __quorvexStores: PageStores }).__quorvexStores.program.getState().newProgram());
+  }, 60_000);
+
   it('asks before an unkept take is dropped: by Back, and by closing the window', async () => {
     await button('Record another').click();
     await button('Stereo').click();
@@ -294,10 +367,10 @@ describe.skipIf(!appRunnable)('the record screen with a real capture device', ()
     await review.getByRole('button', { name: '▶ Play', exact: true }).click();
     await expect.poll(async () => (await started()).length).toBe(sources + 1);
     expect((await started())[sources]).toBeCloseTo(Number((await page.getByRole('slider', { name: 'Trim end' }).getAttribute('aria-valuemax')) ?? 0), 3);
-    await expect(page.locator('.take-playhead').isVisible()).resolves.toBe(true);
+    await page.locator('.take-playhead').waitFor({ state: 'visible' });
     await review.getByRole('button', { name: '■ Stop', exact: true }).click();
     await review.getByRole('button', { name: '▶ Play', exact: true }).waitFor();
-    await expect(page.locator('.take-playhead').isVisible()).resolves.toBe(false);
+    await page.locator('.take-playhead').waitFor({ state: 'hidden' });
 
     await button('◂ Back').click();
     const leaving = page.getByRole('alertdialog').filter({ hasText: 'The recorded take has not been kept' });

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { decodeAiff } from './aiff.js';
 import { AudioFormatError } from './errors.js';
+import { toCommonScale } from './flacScale.js';
 import { checkSourceRate } from './limits.js';
 import { decodeSnd } from './snd.js';
 import type { DecodedAudio } from './types.js';
@@ -131,28 +132,6 @@ export async function decodeMp3(bytes: Uint8Array): Promise<DecodedAudio> {
 }
 
 /**
- * The FLAC decoder divides each integer by 2^(b−1) − 1, so the most negative sample lands below −1.0
- * and no value matches what the same audio gives from a WAV. Put the samples back on the common scale,
- * integer ÷ 2^(b−1): up to 24 bits the integer is recovered exactly by rounding. The value × (2^(b−1) −
- * 1) lies within a float's half step of the integer (zero comes as +0), never near a half, so
- * floor(value + 0.5) is that integer, as Math.round would give it; unlike Math.round it takes no branch
- * on the sign, which on real audio (signs at random) costs several times the rest. Dividing by a power
- * of two is exact, and so is multiplying by its inverse. `length` samples of `src` go to `dst` from `at`
- * on (`dst` may be `src`).
- */
-function rescaleFlac(src: Float32Array, dst: Float32Array, at: number, length: number, bits: number): void {
-  const decoderScale = Math.pow(2, bits - 1) - 1;
-  const fullScale = Math.pow(2, bits - 1);
-  if (bits <= 24) {
-    const inverse = 1 / fullScale;
-    for (let i = 0; i < length; i++) dst[at + i] = Math.floor(src[i] * decoderScale + 0.5) * inverse;
-  } else {
-    const factor = decoderScale / fullScale;
-    for (let i = 0; i < length; i++) dst[at + i] = src[i] * factor;
-  }
-}
-
-/**
  * Total samples per channel that a FLAC stream's STREAMINFO declares, or null when the stream does not
  * say (0 means unknown) or its STREAMINFO cannot be found. Native FLAC (an ID3v2 tag in front is
  * skipped) and Ogg FLAC, whose first packet wraps the same "fLaC" header, are both read: a cut Ogg file
@@ -205,7 +184,7 @@ export async function decodeFlac(bytes: Uint8Array): Promise<DecodedAudio> {
   }
   const bitDepth = result.bitDepth > 0 ? result.bitDepth : 16;
   // In place: the lists are the decoder's own, made for this result, or copies of ours.
-  for (const ch of channels) rescaleFlac(ch, ch, 0, ch.length, bitDepth);
+  for (const ch of channels) toCommonScale(ch, bitDepth);
   return { channels, sampleRate: result.sampleRate, numChannels: channels.length, bitDepth };
 }
 

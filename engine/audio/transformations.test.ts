@@ -23,6 +23,15 @@ describe('trim', () => {
     expect(out.length).toBe(2205);
     expect(out[0]).toBe(2205);
   });
+
+  it('cuts at the very frame a time names, though frame ÷ rate × rate lands a hair below it', () => {
+    // Regression: 15 / 44100 × 44100 is 14.999…, so a trim snapped to frame 15 began at frame 14.
+    const src = ramp(44100);
+    for (const frame of [15, 23, 30, 44099]) {
+      const [out] = trim([src], 44100, frame / 44100, (frame + 1) / 44100);
+      expect(Array.from(out), `frame ${frame}`).toEqual([frame]);
+    }
+  });
 });
 
 describe('resample', () => {

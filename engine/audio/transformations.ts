@@ -2,11 +2,20 @@
 // 32-bit float storage, fresh output lists (or the input itself when nothing changes).
 import { ConversionError } from './errors.js';
 
+/**
+ * Seconds as whole frames, rounded down. A time that names a frame exactly (frame ÷ rate, as every trim
+ * snapped to a sample is) can come out a hair below it once multiplied back, which would start the cut one
+ * frame early: a millionth of a frame is forgiven.
+ */
+function wholeFrames(seconds: number, sampleRate: number): number {
+  return Math.floor(seconds * sampleRate + 1e-6);
+}
+
 /** Keeps floor(startSec·rate) up to, not including, floor(endSec·rate); out-of-range ends are clipped. */
 export function trim(channels: readonly Float32Array[], sampleRate: number, startSec: number, endSec: number): Float32Array[] {
   // A negative start would otherwise count back from the end of the sample.
-  const start = Math.max(0, Math.floor(startSec * sampleRate));
-  const end = Math.floor(endSec * sampleRate);
+  const start = Math.max(0, wholeFrames(startSec, sampleRate));
+  const end = wholeFrames(endSec, sampleRate);
   return channels.map((ch) => {
     const stop = Math.min(end, ch.length);
     return stop > start ? ch.slice(start, stop) : new Float32Array(0);

@@ -193,3 +193,41 @@ describe('recovery at start', () => {
     expect(readdirSync(journalDir)).toEqual([]);
   });
 });
+
+describe('flushing the staged files before replacing', () => {
+  it.each([
+    ['one sample', ['B.WAV'], 'B.WAV'],
+    ['the program file, staged last', ['KIT.PGM'], 'KIT.PGM'],
+    ['two of them, the later first in the folder', ['C.WAV', 'A.WAV'], 'A.WAV'],
+    ['every file', ['A.WAV', 'B.WAV', 'C.WAV', 'KIT.PGM'], 'A.WAV'],
+  ])('a staged file that cannot be flushed (%s) fails the commit, naming the first staged, before the card changes', async (_name, broken, named) => {
+    const folder = path.join(dir, 'card', 'KIT');
+    mkdirSync(folder, { recursive: true });
+    const names = ['A.WAV', 'B.WAV', 'C.WAV', 'KIT.PGM'];
+    for (const name of names) writeFileSync(path.join(folder, name), `earlier ${name}`);
+    const earlier = digest(folder);
+    const attempt = ExportAttempt.begin({ programFolder: folder, origFolder: null, backupPath: null, journalDir, log: log(), tag: 't' });
+    for (const name of names) {
+      const staged = await attempt.stage(path.join(folder, name), (temp) => writeFileSync(temp, `new ${name}`));
+      // A folder where the staged file was: it cannot be opened for writing, so it cannot be flushed.
+      if (broken.includes(name)) {
+        rmSync(staged);
+        mkdirSync(staged);
+      }
+    }
+    const failure = await attempt.commit().then(
+      () => null,
+      (err: unknown) => err as Error & { finalPath?: string },
+    );
+    expect(failure?.finalPath).toBe(path.join(folder, named));
+    const [recordName] = readdirSync(journalDir);
+    expect(JSON.parse(readFileSync(path.join(journalDir, recordName!), 'utf8'))).toMatchObject({ phase: 'staging', files: [] });
+    for (const name of names) expect(readFileSync(path.join(folder, name), 'utf8')).toBe(`earlier ${name}`);
+
+    // The folders stood in for files the device refused; the undo removes files only.
+    for (const name of broken) rmSync(path.join(folder, `.qvx-${recordName!.replace('.json', '')}-${name}.new`), { recursive: true });
+    expect(attempt.abandon()).toEqual([]);
+    expect(digest(folder)).toEqual(earlier);
+    expect(readdirSync(journalDir)).toEqual([]);
+  });
+});

@@ -20,7 +20,7 @@
 // its attempt, and replaces a final file only after checking, by its hash, that it is the file that
 // attempt wrote.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import {
   closeSync,
   copyFileSync,
@@ -37,6 +37,7 @@ import {
   writeSync,
 } from 'node:fs';
 import type { Stats } from 'node:fs';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { logger as engineLogger, type Logger } from '../logger.js';
 import { APP_DIR } from '../paths.js';
@@ -146,15 +147,37 @@ function syncDir(dir: string): void {
 }
 
 /** Flushes a written file to the device and returns its size and SHA-256. */
-function flushAndFingerprint(file: string): { size: number; sha256: string } {
-  const fd = openSync(file, 'r+');
+async function flushAndFingerprint(file: string): Promise<{ size: number; sha256: string }> {
+  const handle = await open(file, 'r+');
   try {
-    fsyncSync(fd);
+    await handle.sync();
+    const bytes = await handle.readFile();
+    const sha256 = Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
+    return { size: bytes.length, sha256 };
   } finally {
-    closeSync(fd);
+    await handle.close();
   }
-  const bytes = readFileSync(file);
-  return { size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+}
+
+/** How many staged files are flushed at a time: enough for the device to take several flushes together. */
+const FLUSHES_AT_ONCE = 8;
+
+/** Runs `work` on every item, at most `limit` at a time, and answers each outcome in the items' order. */
+async function settleEach<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<PromiseSettledResult<R>[]> {
+  const outcomes = new Array<PromiseSettledResult<R>>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      try {
+        outcomes[i] = { status: 'fulfilled', value: await work(items[i]!) };
+      } catch (reason) {
+        outcomes[i] = { status: 'rejected', reason };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return outcomes;
 }
 
 /** True when `file` is a regular file with exactly the recorded content. */
@@ -486,15 +509,17 @@ export class ExportAttempt {
    * Replaces the final names with the staged files, the last staged (the .PGM) last. Fails with a
    * `ReplaceError` naming the file it was handling; `abandon` then puts the earlier files back.
    */
-  commit(): void {
+  async commit(): Promise<void> {
+    // The staged files are flushed several at a time: one after the other, each flush waits for the
+    // device on its own, and for a whole program that waiting was most of the export. The record is
+    // written only when all are flushed, so it never names a file the device may not hold yet; every
+    // flush has ended (none is left running on a file `abandon` deletes) before a failure is reported.
+    const prints = await settleEach(this.staged, FLUSHES_AT_ONCE, (final) => flushAndFingerprint(stagedOf(final, this.record.id)));
     const files: FileRecord[] = [];
-    for (const final of this.staged) {
-      try {
-        const { size, sha256 } = flushAndFingerprint(stagedOf(final, this.record.id));
-        files.push({ final, replaces: present(final), size, sha256 });
-      } catch (err) {
-        throw new ReplaceError(messageOf(err), final, { cause: err });
-      }
+    for (const [i, final] of this.staged.entries()) {
+      const print = prints[i]!;
+      if (print.status === 'rejected') throw new ReplaceError(messageOf(print.reason), final, { cause: print.reason });
+      files.push({ final, replaces: present(final), ...print.value });
     }
     syncFolders(this.record);
     try {

@@ -221,7 +221,7 @@ export async function exportProgram(
     throw pgmFailure(err);
   }
   try {
-    attempt.commit();
+    await attempt.commit();
   } catch (err) {
     const failing = err instanceof ReplaceError && err.finalPath !== null ? owner.get(err.finalPath) : undefined;
     if (failing === undefined) throw pgmFailure(err);

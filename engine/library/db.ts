@@ -47,6 +47,8 @@ function open(dbPath: string): LibraryDb {
   const db = new Database(dbPath);
   try {
     db.pragma('journal_mode = WAL');
+    // Temporary tables (the search rows' copy, the pruning's list) are the connection's own: memory.
+    db.pragma('temp_store = MEMORY');
     db.exec(SCHEMA);
     migrate(db);
   } catch (err) {

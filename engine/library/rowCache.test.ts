@@ -207,6 +207,16 @@ describe('rows kept current through the library\'s own writes', () => {
     return sql;
   }
   const readsEveryRow = (sql: string[]): boolean => sql.some((s) => /FROM samples ORDER BY/.test(s));
+  /** Lets the engine go idle, as it does between the user's requests; the rows' copy is made then. */
+  const idle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+  /** The connection's copy of the rows in memory, and the table's rows, both by rowid. */
+  function copyAndTable(): [unknown[], unknown[]] {
+    const db = getDb(dbPath);
+    return [
+      db.prepare('SELECT * FROM temp.library_rows_copy ORDER BY id').raw().all(),
+      db.prepare(`SELECT rowid, ${Object.keys(row('/x')).join(', ')} FROM samples ORDER BY rowid`).raw().all(),
+    ];
+  }
 
   function expectCurrent(): void {
     expect(findSamples({}, dbPath)).toEqual(queried({}));
@@ -214,7 +224,10 @@ describe('rows kept current through the library\'s own writes', () => {
     expect(JSON.stringify(getStats(dbPath))).toBe(JSON.stringify(queriedStats()));
   }
 
-  it('gives after each write what reading every row gives, reading only the rows the library wrote', async () => {
+  it.each([
+    ['before the copy of the rows is made', false],
+    ['once the engine was idle and made the copy of the rows', true],
+  ])('gives after each write what reading every row gives, %s', async (_when, idleBetween) => {
     const root = makeTempDir();
     const config = path.join(makeTempDir(), 'config.json');
     const other = makeTempDir();
@@ -224,43 +237,135 @@ describe('rows kept current through the library\'s own writes', () => {
     fill();
     expectCurrent();
 
-    type Step = [string, () => Promise<unknown> | unknown, boolean];
+    // What each step reads again: the rows the library wrote, or (for a change nobody told of) every row
+    // without the copy, only the rows that differ with it, and every row when most of them changed.
+    type Step = [string, () => Promise<unknown> | unknown, boolean, boolean];
     const steps: Step[] = [
-      ['an unchanged rescan', () => scanRoot(root, dbPath), false],
-      ['a new file', () => (writeWav(path.join(root, 'kick 0.wav'), { frames: 100 }), scanRoot(root, dbPath)), false],
+      ['an unchanged rescan', () => scanRoot(root, dbPath), false, false],
+      ['a new file', () => (writeWav(path.join(root, 'kick 0.wav'), { frames: 100 }), scanRoot(root, dbPath)), false, false],
       ['a folder of many new files', () => {
         for (let i = 0; i < 80; i++) writeWav(path.join(root, 'kit', `${['Kick', 'snare', 'hat'][i % 3]} ${i}.wav`), { frames: 10 + i });
         return scanRoot(root, dbPath);
-      }, false],
-      ['an unchanged rescan of them all', () => scanRoot(root, dbPath), false],
-      ['a changed file', () => (writeWav(path.join(root, 'snare.wav'), { channels: 2 }), shiftMtime(path.join(root, 'snare.wav'), 5), scanRoot(root, dbPath)), false],
-      ['a removed file', () => (fs.rmSync(path.join(root, 'KICK.wav')), scanRoot(root, dbPath)), false],
-      ['a file added by hand', () => addFiles([path.join(other, 'kick lone.wav')], dbPath), false],
-      ['the same file again', () => addFiles([path.join(other, 'kick lone.wav')], dbPath), false],
-      ['a write of another statement', () => getDb(dbPath).prepare('UPDATE samples SET size = size + 1 WHERE filename = ?').run('snare.wav'), true],
+      }, false, false],
+      ['an unchanged rescan of them all', () => scanRoot(root, dbPath), false, false],
+      ['a changed file', () => (writeWav(path.join(root, 'snare.wav'), { channels: 2 }), shiftMtime(path.join(root, 'snare.wav'), 5), scanRoot(root, dbPath)), false, false],
+      ['a removed file', () => (fs.rmSync(path.join(root, 'KICK.wav')), scanRoot(root, dbPath)), false, false],
+      ['a file added by hand', () => addFiles([path.join(other, 'kick lone.wav')], dbPath), false, false],
+      ['the same file again', () => addFiles([path.join(other, 'kick lone.wav')], dbPath), false, false],
+      ['a write of another statement', () => getDb(dbPath).prepare('UPDATE samples SET size = size + 1 WHERE filename = ?').run('snare.wav'), true, false],
       ['a commit by another connection', () => {
         const second = new Database(dbPath);
         upsertStatement(second).run(row('/elsewhere/kick 3.wav'));
         second.close();
-      }, true],
-      ['a root removed', () => removeRoot(other, dbPath, config), true],
+      }, true, false],
+      ['a root removed', () => removeRoot(other, dbPath, config), true, false],
       ['a scan that fails part-way', () => {
         const db = getDb(dbPath);
         expect(() => db.transaction(() => {
           upsertStatement(db).run(row('/lib/a/kick rolled back.wav'));
           throw new Error('stop');
         })()).toThrow('stop');
-      }, true],
-      ['the pruning to no favourite', () => pruneLibraryToFavourites(dbPath, config), true],
-      ['a scan into an empty index', () => scanRoot(root, dbPath), false],
-      ['everything cleared', () => clearAll(dbPath, config), true],
+      }, true, false],
+      ['the pruning to no favourite', () => pruneLibraryToFavourites(dbPath, config), true, true],
+      ['a scan into an empty index', () => scanRoot(root, dbPath), false, false],
+      ['everything cleared', () => clearAll(dbPath, config), true, true],
     ];
-    for (const [what, step, readsAll] of steps) {
+    for (const [what, step, readsAllWithoutCopy, readsAllWithCopy] of steps) {
+      if (idleBetween) {
+        await idle();
+        // Idle with nothing changed since the last search: the copy holds exactly the rows in memory.
+        const [copy, table] = copyAndTable();
+        expect({ what, copy }).toEqual({ what, copy: table });
+      }
       await step();
       const sql = prepared(() => findSamples({}, dbPath));
+      const readsAll = idleBetween ? readsAllWithCopy : readsAllWithoutCopy;
       expect({ what, readsEveryRow: readsEveryRow(sql) }).toEqual({ what, readsEveryRow: readsAll });
       expectCurrent();
     }
+  });
+
+  /** Runs `sql` on a connection of its own, as another process would, and closes it. */
+  function elsewhere(...sql: string[]): void {
+    const second = new Database(dbPath);
+    for (const statement of sql) second.exec(statement);
+    second.close();
+  }
+
+  const MANY = Array.from({ length: 100 }, (_, i) => `('/lib/many/kick ${i}.wav', 'kick ${i}.wav', 1000, 1, 1, 1, 1)`).join(', ');
+
+  it.each([
+    ['a new row', [`INSERT INTO samples (path, filename, size, file_mtime, file_ctime, indexed_at, last_seen_at) VALUES ('/lib/z/KICK new.wav', 'KICK new.wav', 5, 1, 1, 1, 1)`], false],
+    ['a size', ["UPDATE samples SET size = 7 WHERE path = '/lib/a/Snare_2.wav'"], false],
+    ['a duration', ["UPDATE samples SET duration_seconds = 0.1 + 0.2 WHERE path = '/lib/a/Élan.wav'"], false],
+    ['a whole number as a real', ["UPDATE samples SET size = 103.0 WHERE path = '/lib/c/KICK 01.WAV'"], false],
+    ['a number turned to text', ["UPDATE samples SET sample_rate = 'odd' WHERE path = '/lib/a/Kick 01.wav'"], false],
+    ['a text turned to a number', ["UPDATE samples SET format = 7 WHERE path = '/lib/a/straße.flac'"], false],
+    ['a value made null', ["UPDATE samples SET bit_depth = NULL WHERE path = '/lib/b/kick 01.wav'"], false],
+    ['a blob', ["UPDATE samples SET format = x'00' WHERE path = '/lib/a/500 hat.aif'"], false],
+    ['a name that sorts elsewhere', ["UPDATE samples SET filename = 'aaa kick.wav' WHERE path = '/lib/a/🥁 perc.mp3'"], false],
+    ['only the case of a name', ["UPDATE samples SET filename = 'KICK 01.wav' WHERE path = '/lib/b/kick 01.wav'"], false],
+    ['a path', ["UPDATE samples SET path = '/lib/moved/Snare_2.wav' WHERE path = '/lib/a/Snare_2.wav'"], false],
+    ['two paths swapped', [
+      "UPDATE samples SET path = '/tmp' WHERE path = '/lib/a/50% hat.aif'",
+      "UPDATE samples SET path = '/lib/a/50% hat.aif' WHERE path = '/lib/a/500 hat.aif'",
+      "UPDATE samples SET path = '/lib/a/500 hat.aif' WHERE path = '/tmp'",
+    ], false],
+    ['a deleted row', ["DELETE FROM samples WHERE path = '/lib/a/SnareX2.wav'"], false],
+    ['a row deleted and its path written again', ["DELETE FROM samples WHERE path = '/lib/a/élan.wav'", `INSERT INTO samples (path, filename, size, file_mtime, file_ctime, indexed_at, last_seen_at) VALUES ('/lib/a/élan.wav', 'élan.wav', 1, 1, 1, 1, 1)`], false],
+    ['a value written back as it was', ["UPDATE samples SET size = size + 1 WHERE path = '/lib/a/Kick 01.wav'", "UPDATE samples SET size = size - 1 WHERE path = '/lib/a/Kick 01.wav'"], false],
+    ['nothing', ['UPDATE samples SET size = size WHERE 0'], false],
+    ['most rows', [`INSERT INTO samples (path, filename, size, file_mtime, file_ctime, indexed_at, last_seen_at) VALUES ${MANY}`, 'DELETE FROM samples WHERE size < 106'], true],
+    ['every row', ['DELETE FROM samples'], false],
+    ['a null path', ["INSERT INTO samples (path, filename, size, file_mtime, file_ctime, indexed_at, last_seen_at) VALUES (NULL, 'kick null.wav', 1, 1, 1, 1, 1)"], true],
+    ['rows renumbered by a vacuum', ["DELETE FROM samples WHERE path = '/lib/a/Snare_2.wav'", 'VACUUM'], false],
+  ])('finds a change made elsewhere (%s) by comparing with the copy, as reading every row would', async (_what, sql, readsAll) => {
+    fill();
+    expectCurrent();
+    await idle();
+    elsewhere(...sql);
+    const read = prepared(() => expect(findSamples({}, dbPath)).toEqual(queried({})));
+    expect(readsEveryRow(read)).toBe(readsAll);
+    expectCurrent();
+    if (!readsAll) {
+      // The copy holds exactly the rows in memory again, so that a later comparison finds only what changes then.
+      const [copy, table] = copyAndTable();
+      expect(copy).toEqual(table);
+    }
+    // The copy was brought up to date with the rows, or (after every row was read) is made again once
+    // the engine is idle: the next change is found by comparing again.
+    if (readsAll) await idle();
+    elsewhere("UPDATE samples SET size = size + 1000 WHERE path = '/lib/a/Élan.wav'");
+    expect(readsEveryRow(prepared(() => expect(findSamples({}, dbPath)).toEqual(queried({}))))).toBe(false);
+    expectCurrent();
+  });
+
+  it('keeps the rows and their copy through statistics asked for right after a change made elsewhere', async () => {
+    fill();
+    findSamples({}, dbPath);
+    await idle();
+    elsewhere("UPDATE samples SET channels = 2 WHERE path = '/lib/a/Kick 01.wav'");
+    const stats = prepared(() => expect(JSON.stringify(getStats(dbPath))).toBe(JSON.stringify(queriedStats())));
+    expect(readsEveryRow(stats)).toBe(false);
+    expect(readsEveryRow(prepared(() => expect(findSamples({}, dbPath)).toEqual(queried({}))))).toBe(false);
+    expectCurrent();
+  });
+
+  it('makes no copy from a table that changed before the engine was idle', async () => {
+    fill();
+    findSamples({}, dbPath);
+    // Changed elsewhere before any idle moment: a copy made now would hold rows the memory does not.
+    elsewhere("UPDATE samples SET size = 1 WHERE path = '/lib/a/Kick 01.wav'");
+    await idle();
+    elsewhere("UPDATE samples SET size = 2 WHERE path = '/lib/b/kick 01.wav'");
+    expect(readsEveryRow(prepared(() => expect(findSamples({}, dbPath)).toEqual(queried({}))))).toBe(true);
+    // A write of the library's own, then a change elsewhere before the copy is made again.
+    await idle();
+    await addFiles([writeWav(path.join(makeTempDir(), 'kick own.wav'))], dbPath);
+    findSamples({}, dbPath);
+    elsewhere("UPDATE samples SET size = 3 WHERE path = '/lib/c/KICK 01.WAV'");
+    expect(readsEveryRow(prepared(() => expect(findSamples({}, dbPath)).toEqual(queried({}))))).toBe(true);
+    expectCurrent();
   });
 
   it('answers the statistics right after a write without reading every row, and from the query before any search', async () => {

@@ -10,8 +10,15 @@
 // tell this module the paths they wrote (`noteRowsWritten`), with the number of rows SQLite says they
 // changed. When the connection's running count of changed rows has moved by exactly what was told, and
 // no other connection has committed since, only the rows of those paths are read again and merged into
-// the list. Any change not accounted for (another connection's commit, a statement of some other module,
-// a deletion by folder) reads every row again.
+// the list.
+//
+// Any change not accounted for so (another connection's commit, a statement of some other module, a
+// deletion by folder) is found by comparison instead: the connection keeps, in a table of its own
+// temporary schema, a copy of exactly the rows in memory. SQLite compares the table with that copy and
+// answers only the rows that differ, which are read again as above; comparing a row in SQLite costs a
+// small part of handing it over. The copy is made when the engine is idle after the rows were read (or
+// merged), and only while nothing has changed since, so a search never waits for it; until it is there,
+// such a change reads every row again.
 import type { LibraryDb } from './db.js';
 import type { LibraryStats, LibrarySample, SampleFilters } from './types.js';
 
@@ -39,6 +46,15 @@ interface Cache {
   bytes: number;
   /** The rows counted by value, once asked for (kept up to date from then on). */
   counts: Counts | null;
+  /** True while the connection's copy holds exactly these rows. */
+  copied: boolean;
+  /**
+   * While not `copied`: the paths of the only rows where the copy may differ from these (the library's
+   * own writes since it held them), or null when the copy is to be made anew.
+   */
+  uncopied: Set<string> | null;
+  /** The copy is to be brought up to date when the engine is next idle. */
+  copyDue: boolean;
 }
 
 interface Counts {
@@ -154,7 +170,7 @@ function load(db: LibraryDb, stamp: Stamp): Cache {
     }
     i = j;
   }
-  return { ...stamp, rows, folded, ...plainness(rows), counts: null };
+  return { ...stamp, rows, folded, ...plainness(rows), counts: null, copied: false, uncopied: null, copyDue: false };
 }
 
 /** Where `row` goes in the sorted lists: after every row that sorts before it. */
@@ -257,9 +273,121 @@ function count3(counts: Counts, r: RawRow, by: number): void {
   add(counts.bySampleRate, r[3], by);
 }
 
+// --- the connection's copy of the rows in memory --------------------------------------------------------
+
+/**
+ * The copy, by rowid. Its columns have no declared type, so every value is kept as the table holds it
+ * (no affinity turns a number into text or back), and the comparison below is of values as stored.
+ */
+const COPY = 'temp.library_rows_copy';
+const COPY_SCHEMA = `CREATE TEMP TABLE library_rows_copy (id INTEGER PRIMARY KEY, ${COLUMNS})`;
+
+/** The rows where the table and the copy differ: [rowid in the table, its path, rowid in the copy, its path]. */
+type Difference = [bigint | null, unknown, bigint | null, unknown];
+
+const DIFFERENCES = `SELECT s.rowid, s.path, c.id, c.path FROM main.samples AS s FULL JOIN ${COPY} AS c ON c.id = s.rowid
+  WHERE s.rowid IS NULL OR c.id IS NULL OR ${COLUMNS.split(', ')
+    .map((column) => `s.${column} IS NOT c.${column}`)
+    .join(' OR ')}`;
+
+/** Above this share of the rows, reading every row again costs less than reading each changed row. */
+const MOST_ROWS_CHANGED = 1 / 4;
+
+/**
+ * Up to this many paths written by the library since the copy held the rows, the copy takes just their
+ * rows again (one pass over it); past it, the copy is made anew.
+ */
+const MAX_UNCOPIED = 500;
+
+/**
+ * Brings the copy up to date from the table, which holds exactly the rows in memory (the caller has
+ * checked): only the rows of `paths` when the copy differs from them in those rows alone, else whole.
+ */
+function updateCopy(db: LibraryDb, paths: ReadonlySet<string> | null): void {
+  db.transaction(() => {
+    if (paths === null) {
+      db.exec(`DROP TABLE IF EXISTS ${COPY}`);
+      db.exec(COPY_SCHEMA);
+      db.prepare(`INSERT INTO ${COPY} SELECT rowid, ${COLUMNS} FROM main.samples`).run();
+      return;
+    }
+    if (paths.size === 0) return;
+    const list = [...paths];
+    const marks = list.map(() => '?').join(', ');
+    db.prepare(`DELETE FROM ${COPY} WHERE path IN (${marks})`).run(...list);
+    db.prepare(`INSERT OR REPLACE INTO ${COPY} SELECT rowid, ${COLUMNS} FROM main.samples WHERE path IN (${marks})`).run(...list);
+  })();
+}
+
+/** The copy no longer holds the rows in memory: they were merged with the rows of `paths`, or read anew (null). */
+function copyOutdated(cache: Cache, paths: ReadonlySet<string> | null): void {
+  const since = cache.copied ? new Set<string>() : cache.uncopied;
+  cache.copied = false;
+  if (paths === null || since === null) {
+    cache.uncopied = null;
+    return;
+  }
+  for (const p of paths) since.add(p);
+  cache.uncopied = since.size <= MAX_UNCOPIED ? since : null;
+}
+
+/**
+ * Asks for the copy to be brought up to date when the engine is next idle. That is done only if the
+ * rows in memory are still current then (nothing written, nothing committed elsewhere since they were
+ * read), so the table holds exactly them.
+ */
+function copyWhenIdle(db: LibraryDb, cache: Cache): void {
+  if (cache.copyDue) return;
+  cache.copyDue = true;
+  setImmediate(() => {
+    cache.copyDue = false;
+    if (!db.open || caches.get(db) !== cache || cache.copied) return;
+    const stamp = stampOf(db);
+    if (stamp.changes !== cache.changes || stamp.version !== cache.version) return;
+    try {
+      updateCopy(db, cache.uncopied);
+    } catch {
+      // No copy: a change not accounted for reads every row again, as without one.
+      cache.uncopied = null;
+      return;
+    }
+    cache.copied = true;
+    cache.uncopied = null;
+    // The copy's own rows count among the connection's changes; they changed no row of the index.
+    cache.changes = stampOf(db).changes;
+  });
+}
+
+/**
+ * Finds what changed by comparing the table with the copy, reads those rows again and brings the copy
+ * up to date, all in one read of the table. False when that cannot be done exactly, or when most rows
+ * changed: then every row is read again.
+ */
+function patchFromCopy(db: LibraryDb, cache: Cache): boolean {
+  return db.transaction(() => {
+    const differences = db.prepare<[], Difference>(DIFFERENCES).raw().safeIntegers(true).all();
+    if (differences.length > Math.max(64, cache.rows.length * MOST_ROWS_CHANGED)) return false;
+    const paths = new Set<string>();
+    for (const [, tablePath, , copyPath] of differences) {
+      for (const p of [tablePath, copyPath]) {
+        if (p === null) continue;
+        // A path that is not text (null, a blob) cannot be read again by its path.
+        if (typeof p !== 'string') return false;
+        paths.add(p);
+      }
+    }
+    if (!patch(db, cache, paths)) return false;
+    const drop = db.prepare<[bigint]>(`DELETE FROM ${COPY} WHERE id = ?`);
+    const take = db.prepare<[bigint]>(`INSERT INTO ${COPY} SELECT rowid, ${COLUMNS} FROM main.samples WHERE rowid = ?`);
+    for (const [, , copyId] of differences) if (copyId !== null) drop.run(copyId);
+    for (const [tableId] of differences) if (tableId !== null) take.run(tableId);
+    return true;
+  })();
+}
+
 /**
  * The rows as the table holds them now. Without `mayReadAll`, null when that would take reading every
- * row (only rows the library itself wrote are read again then).
+ * row or comparing with the copy (only rows the library itself wrote are read again then).
  */
 function current(db: LibraryDb, mayReadAll: boolean): Cache | null {
   const stamp = stampOf(db);
@@ -268,14 +396,34 @@ function current(db: LibraryDb, mayReadAll: boolean): Cache | null {
   const pending = pendings.get(db);
   let next: Cache | null = null;
   if (cache !== undefined && pending !== undefined && cache.version === stamp.version && stamp.changes - cache.changes === pending.changes) {
-    // Reading the rows is itself no change, so the stamp taken before still holds afterwards.
+    // Reading the rows is itself no change, so the stamp taken before still holds afterwards. The copy
+    // no longer holds the rows in memory; it takes their rows again once the engine is idle.
     caches.delete(db);
-    if (patch(db, cache, pending.paths)) next = Object.assign(cache, stamp);
+    if (patch(db, cache, pending.paths)) {
+      next = Object.assign(cache, stamp);
+      copyOutdated(next, pending.paths);
+      copyWhenIdle(db, next);
+    }
+  } else if (cache !== undefined && cache.copied) {
+    // The rows stay, with the copy that holds them, for a search that may compare.
+    if (!mayReadAll) return null;
+    caches.delete(db);
+    // The stamp taken before still holds for the rows (they are as new as it, or newer); the copy's
+    // own rows written since count among the connection's changes.
+    let patched = false;
+    try {
+      patched = patchFromCopy(db, cache);
+    } catch {
+      // Nothing of it took (its statements ran as one transaction): every row is read again instead.
+    }
+    if (patched) next = Object.assign(cache, { version: stamp.version, changes: stampOf(db).changes });
   }
   if (next === null) {
     caches.delete(db);
     if (!mayReadAll) return null;
     next = load(db, stamp);
+    copyOutdated(next, null);
+    copyWhenIdle(db, next);
   }
   caches.set(db, next);
   pendings.set(db, { changes: 0, paths: new Set() });

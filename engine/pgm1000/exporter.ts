@@ -184,7 +184,7 @@ export async function exportPgm1000Program(
     throw pgmFailure(err);
   }
   try {
-    attempt.commit();
+    await attempt.commit();
   } catch (err) {
     const finalPath = err instanceof ReplaceError ? err.finalPath : null;
     const failing = samplesWritten.find((s) => path.resolve(s.path) === finalPath);

@@ -211,12 +211,17 @@ describe('openProjectOrPgm', () => {
     for (const name of ['pipe.qvx', 'pipe.pgm']) {
       const fifo = path.join(dir, name);
       execFileSync('mkfifo', [fifo]);
-      // Should the open ever wait again, this lets it go a second later, so the suite cannot hang on it.
-      spawn('sh', ['-c', 'sleep 1; exec 3<>"$0"', fifo], { stdio: 'ignore' }).unref();
-      const started = Date.now();
-      const result = openProjectOrPgm(fifo, deps);
-      expect(Date.now() - started).toBeLessThan(500);
-      expect(result).toMatchObject({ ok: false, formatError: false });
+      // Should the open ever wait again, a writer comes a few seconds later, marking first that it came,
+      // and lets it go, so the suite cannot hang on it.
+      const came = `${fifo}.writer-came`;
+      const writer = spawn('sh', ['-c', 'sleep 5; : > "$1"; exec 3<>"$0"', fifo, came], { stdio: 'ignore' });
+      try {
+        const result = openProjectOrPgm(fifo, deps);
+        expect(fs.existsSync(came), 'the open waited for the writer').toBe(false);
+        expect(result).toMatchObject({ ok: false, formatError: false });
+      } finally {
+        writer.kill();
+      }
     }
   });
 

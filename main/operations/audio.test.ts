@@ -45,7 +45,8 @@ describe('audio.readFile hands out audio files only', () => {
   it.runIf(process.platform === 'linux')('refuses a FIFO with an audio name at once, never waiting for a writer', async () => {
     const fifo = path.join(h.dir, 'pipe.wav');
     execFileSync('mkfifo', [fifo]);
-    const stillWaiting = new Promise((resolve) => setTimeout(resolve, 1000, 'still waiting'));
+    // A deadline only: a refusal takes far less, an open that waits never ends without a writer.
+    const stillWaiting = new Promise((resolve) => setTimeout(resolve, 5000, 'still waiting'));
     try {
       const outcome = await Promise.race([ask(h.ops.audio.readFile, fifo).then(() => 'answered', (failure: unknown) => failure), stillWaiting]);
       expect(outcome).toMatchObject({ name: 'RefusedRequestError' });

@@ -1,5 +1,4 @@
-// Which component shows each screen of the window, and the export dialog laid over them. A screen that
-// lands takes its placeholder's place here.
+// Which component shows each screen of the window, and the export dialog laid over them.
 //
 // The main screen is part of the window's first load; every other screen, and the export dialog, is a
 // lazy component (lazyComponent.ts): its code comes in once the first screen is shown, or when it is
@@ -14,7 +13,7 @@ export const SCREENS: Readonly<Record<View, ComponentType>> = {
   main: MainView,
   editor: lazyComponent(() => import('./editor/ProgramEditor.js'), 'ProgramEditor'),
   mixer: lazyComponent(() => import('./mixer/MixerView.js'), 'MixerView'),
-  chop: lazyComponent(() => import('./placeholders/Placeholders.js'), 'ChopPlaceholder'),
+  chop: lazyComponent(() => import('./chop/ChopView.js'), 'ChopView'),
   record: lazyComponent(() => import('./record/RecordView.js'), 'RecordView'),
 };
 

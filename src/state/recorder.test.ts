@@ -268,16 +268,30 @@ describe('a take', () => {
     expect(recorder.peaks).toEqual([]);
   });
 
-  it('an error event while recording ends in idle with the message, no take and the clock stopped', async () => {
+  it('an input that fails while recording keeps what was recorded as the take, beside the message, the clock and input stopped', async () => {
     await state().arm(entry());
-    state().record();
-    engine.block([0.1], [0.1]);
+    state().record('stereo');
+    engine.block([0.1, 0.2], [0.3, 0.4]);
+    engine.block([0.5], [0.6]);
     engine.error('Device unplugged');
-    expect(state()).toMatchObject({ recState: 'idle', permError: 'Device unplugged', captured: null });
+    expect(state()).toMatchObject({ recState: 'stopped', permError: 'Device unplugged', inputChannelCount: null });
+    expect(state().captured!.channelData.map((c) => [...c])).toEqual([[0.1, 0.2, 0.5].map(Math.fround), [0.3, 0.4, 0.6].map(Math.fround)]);
     expect(clock.pending()).toBe(0);
     expect(engine.stops).toBe(1);
     engine.block([0.5], [0.5]);
     expect(recorder.levels).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['while monitoring', () => undefined],
+    ['while recording, before any block', () => state().record()],
+  ])('an input that fails %s ends in idle with the message and no take', async (_, before) => {
+    await state().arm(entry());
+    before();
+    engine.error('Device unplugged');
+    expect(state()).toMatchObject({ recState: 'idle', permError: 'Device unplugged', captured: null, inputChannelCount: null });
+    expect(clock.pending()).toBe(0);
+    expect(engine.stops).toBe(1);
   });
 
   it('leaving (the disposer) stops the input and ends the subscriptions', async () => {

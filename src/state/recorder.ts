@@ -10,6 +10,9 @@
 //
 // A take crosses the bridge in one frame when it is kept, so a take never grows beyond what one frame can
 // carry: recording stops by itself at that length and says so.
+//
+// An input that fails while recording (an interface unplugged) ends the capture, but what was recorded up
+// to then is not thrown away: it becomes the take, under review like any other, beside the error.
 
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
@@ -317,6 +320,11 @@ export function createRecorder(options: RecorderOptions = {}): Recorder {
   }
 
   function onError(message: string): void {
+    if (collecting && frames > 0) {
+      store.getState().stop();
+      store.setState({ permError: message, inputChannelCount: null });
+      return;
+    }
     store.getState().cleanup();
     store.setState({ permError: message, recState: 'idle' });
   }

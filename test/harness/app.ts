@@ -16,7 +16,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import type { BridgeClient } from '../../bridge/client.js';
 import { startTestDisplay, testBrowserPath, waitFor, type TestDisplay } from '../../main/window/testing/display.js';
@@ -309,6 +309,21 @@ export async function dropFiles(cdp: CDPSession, x: number, y: number, files: st
   for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x, y, data });
 }
 
+/**
+ * Runs `body` in the page with the window's stores (`window.__quorvexStores`) as its first argument and
+ * `arg` as its second. The function crosses as its source text, so it may use nothing from the test's
+ * scope; `S` is the test's own view of the stores.
+ */
+export function withStores<S, T>(page: Page, body: (stores: S, arg: never) => T, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    ([source, value]) => {
+      const run = new Function('s', 'arg', `return (${source as string})(s, arg);`) as (s: unknown, a: unknown) => T;
+      return run((globalThis as unknown as { __quorvexStores?: unknown }).__quorvexStores, value);
+    },
+    [body.toString(), arg ?? null] as const,
+  );
+}
+
 /** A round trip through the bridge: every message the page sent before it has been handled. */
 export async function bridgeRoundTrip(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -316,12 +331,31 @@ export async function bridgeRoundTrip(page: Page): Promise<void> {
   });
 }
 
+/** Whether a Playwright call failed because the page, or the browser with it, went away meanwhile. */
+function closedMeanwhile(page: Page, failure: unknown): boolean {
+  return page.isClosed() || (failure instanceof Error && (failure.name === 'TargetClosedError' || /has been closed/.test(failure.message)));
+}
+
 /** The user clicks in the window, then closes it. */
 export async function userCloses(page: Page): Promise<void> {
   await page.mouse.click(5, 5);
   const session = await page.context().newCDPSession(page);
-  await session.send('Page.close');
+  // A clean window closes at once and the engine ends its browser: the answer may never come back.
+  await session.send('Page.close').catch((failure: unknown) => {
+    if (!closedMeanwhile(page, failure)) throw failure;
+  });
   await session.detach().catch(() => undefined);
+}
+
+/**
+ * Clicks a button whose answer ends the window (the engine quits, or closes it, and ends its browser).
+ * The browser may be gone before it has acknowledged the click itself; that is the click's own effect,
+ * which the caller checks (the engine's exit), so a page closed meanwhile ends the click.
+ */
+export async function clickEndingTheWindow(page: Page, target: Locator): Promise<void> {
+  await target.click().catch((failure: unknown) => {
+    if (!closedMeanwhile(page, failure)) throw failure;
+  });
 }
 
 // ---- the system's view of the processes ---------------------------------------------------------------------

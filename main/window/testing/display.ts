@@ -53,10 +53,15 @@ export async function waitFor<T>(
   }
 }
 
-function stopProcess(child: ChildProcess): Promise<void> {
+/** Asks a process to end, and ends it outright if it has not within `graceMs`. */
+function stopProcess(child: ChildProcess, graceMs = 5_000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    child.once('exit', () => resolve());
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
     child.kill('SIGTERM');
   });
 }

@@ -96,18 +96,28 @@ describe('knob drag', () => {
     expect(knob.getAttribute('aria-valuenow')).toBe('10');
   });
 
-  it('a knob that leaves the screen mid-drag cancels its gesture', async () => {
-    const { calls, knobProps } = recorded({ value: 10, target: 2 });
+  it.each([
+    { commitWhenGone: false, ending: ['cancel', 2] },
+    { commitWhenGone: true, ending: ['change', 20, 'drag', 2] },
+  ])('a knob that leaves the screen mid-drag (commitWhenGone $commitWhenGone) ends its gesture with $ending.0', async ({ commitWhenGone, ending }) => {
+    const { calls, knobProps } = recorded({ value: 10, target: 2, commitWhenGone });
     const rendered = await render(<C3Knob {...knobProps} />);
     const knob = slider(rendered.container);
     await pointer(knob, 'pointerdown', { clientY: 300 });
     await pointer(knob, 'pointermove', { clientY: 285 });
     await rendered.unmount();
-    expect(calls).toEqual([
-      ['live', 20, 2],
-      ['cancel', 2],
-      ['end', 2],
-    ]);
+    expect(calls).toEqual([['live', 20, 2], ending, ['end', 2]]);
+  });
+
+  it('a knob that leaves the screen in a drag back to where it began commits nothing, even with commitWhenGone', async () => {
+    const { calls, knobProps } = recorded({ value: 10, target: 2, commitWhenGone: true });
+    const rendered = await render(<C3Knob {...knobProps} />);
+    const knob = slider(rendered.container);
+    await pointer(knob, 'pointerdown', { clientY: 300 });
+    await pointer(knob, 'pointermove', { clientY: 285 });
+    await pointer(knob, 'pointermove', { clientY: 300 });
+    await rendered.unmount();
+    expect(calls).toEqual([['live', 20, 2], ['live', 10, 2], ['cancel', 2], ['end', 2]]);
   });
 
   it('a click without movement commits nothing and selects a knob with an id', async () => {

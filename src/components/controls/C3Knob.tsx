@@ -13,6 +13,8 @@
 //   formatVal     value → display text (also the accessible value text); default: the number
 //   label         caption under the value text; ariaLabel: the accessible name (else label, else "Knob")
 //   size          diameter of the skirt in px (44); title: hover tooltip; className: the host's styling
+//   commitWhenGone  a drag cut short by the knob leaving the screen (its host showed something else
+//                 meanwhile) commits its last value instead of being cancelled
 //
 // Callbacks (each gets the gesture's `target` last):
 //   onLiveChange(value)         provisional, during a drag (only when the rounded value changes), and the
@@ -20,8 +22,8 @@
 //   onChange(value, cause)      committed: once at the release of a drag that changed the value (worked
 //                               out from the value at the press), once per key step, once per reset;
 //                               cause is 'drag' | 'key' | 'reset'
-//   onCancel()                  a drag ended without a commit (Escape, lost pointer capture, unmount):
-//                               drop the provisional value
+//   onCancel()                  a drag ended without a commit (Escape, lost pointer capture, unmount
+//                               unless commitWhenGone): drop the provisional value
 //   onDragEnd()                 every gesture's end, after onChange or onCancel: clear live state here
 //
 // Interaction: drag up to raise (150 px cover dragRange); arrows step by 1, with Shift or Page keys by a
@@ -48,6 +50,7 @@ export interface C3KnobProps<T = undefined> extends ValueCallbacks<T> {
   size?: number;
   title?: string;
   className?: string;
+  commitWhenGone?: boolean;
 }
 
 const KNOB_DEFAULTS = { value: 0, min: 0, max: 100, size: 44 } as const;

@@ -2,8 +2,9 @@
 // pointer and drawn above everything else, whatever container the control sits in (a scrolling rack
 // would otherwise clip it). A press outside it or Escape closes it; a press inside does not.
 
-import { useEffect, useLayoutEffect, useRef, useState, type SyntheticEvent } from 'react';
+import type { SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { usePointerMenu } from './usePointerMenu.js';
 import './controls.css';
 
 export interface ControlMenuProps {
@@ -18,33 +19,7 @@ export interface ControlMenuProps {
 const stop = (event: SyntheticEvent): void => event.stopPropagation();
 
 export function ControlMenu({ x, y, resetDisabled, onReset, onClose }: ControlMenuProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [position, setPosition] = useState({ left: x, top: y });
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-
-  // Kept inside the window: a knob at the right edge still shows its whole menu.
-  useLayoutEffect(() => {
-    const menu = ref.current;
-    if (menu === null) return;
-    const { width, height } = menu.getBoundingClientRect();
-    setPosition({ left: Math.max(0, Math.min(x, window.innerWidth - width)), top: Math.max(0, Math.min(y, window.innerHeight - height)) });
-  }, [x, y]);
-
-  useEffect(() => {
-    const onPress = (event: PointerEvent): void => {
-      if (!(event.target instanceof Node) || !ref.current?.contains(event.target)) closeRef.current();
-    };
-    const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') closeRef.current();
-    };
-    window.addEventListener('pointerdown', onPress, true);
-    window.addEventListener('keydown', onKey, true);
-    return () => {
-      window.removeEventListener('pointerdown', onPress, true);
-      window.removeEventListener('keydown', onKey, true);
-    };
-  }, []);
+  const { ref, position } = usePointerMenu(x, y, onClose);
 
   return createPortal(
     <div

@@ -6,7 +6,9 @@
 // committed value is worked out from, and the host's `target` (the pad it edits), which every callback of
 // the gesture receives even when the host re-renders the control for another target meanwhile. A drag
 // that does not end in a release (Escape, a lost pointer capture, the control leaving the screen) is
-// cancelled: nothing is committed, and the host is told so it can drop its provisional value.
+// cancelled: nothing is committed, and the host is told so it can drop its provisional value. A host whose
+// control can be taken off the screen by something else in the middle of a drag (a note that shows
+// another pad) may ask for such a drag to keep what was heard instead (`commitWhenGone`).
 
 import {
   createElement,
@@ -54,6 +56,8 @@ export interface GestureOptions<T> extends ValueCallbacks<T> {
   moveValue(clientY: number, start: DragStart): number;
   /** Whether a drag that changed the value also selects the control (the fader), or only a click (the knob). */
   selectAfterEveryDrag: boolean;
+  /** A drag cut short by the control leaving the screen commits its last value, as a release would. */
+  commitWhenGone?: boolean;
 }
 
 export interface DragStart {
@@ -148,14 +152,17 @@ export function useValueGesture<T>(options: GestureOptions<T>): ValueGesture {
     return () => window.removeEventListener('keydown', onKey, true);
   }, [dragging]);
 
-  // A control that leaves the screen mid-drag cancels it, so its host drops the provisional value.
+  // A control that leaves the screen mid-drag cancels it, so its host drops the provisional value, or,
+  // when its host asks, commits what was heard last.
   useEffect(
     () => () => {
       const gesture = gestureRef.current;
       if (gesture === null) return;
       gestureRef.current = null;
-      latest.current.onCancel?.(gesture.target);
-      latest.current.onDragEnd?.(gesture.target);
+      const { commitWhenGone, onChange, onCancel, onDragEnd } = latest.current;
+      if (commitWhenGone === true && gesture.last !== gesture.value) onChange?.(gesture.last, 'drag', gesture.target);
+      else onCancel?.(gesture.target);
+      onDragEnd?.(gesture.target);
     },
     [],
   );

@@ -379,6 +379,32 @@ describe('the export dialog', () => {
     await press('Escape', document.body);
     expect(uiStore.getState().exportOpen).toBe(false);
   });
+
+  // Guards against Delete clearing the selected pad, the note row playing pads and Space being taken
+  // from the focused button, all behind the dialog.
+  it('keeps every key pressed while it is open from the window\'s own key handling', async () => {
+    engine();
+    const root = await open();
+    const reached: string[] = [];
+    const windowKeys = (event: KeyboardEvent): void => void reached.push(event.key);
+    window.addEventListener('keydown', windowKeys);
+    try {
+      for (const [key, where] of [
+        ['Delete', root.querySelector('.export-panel')],
+        ['Backspace', button(root, 'Export to MPC')],
+        ['a', root.querySelector('input.export-name')],
+        [' ', document.body],
+      ] as const) {
+        await press(key, where);
+      }
+      expect(reached).toEqual([]);
+      expect(uiStore.getState().exportOpen).toBe(true);
+      await press('Escape', button(root, 'Export to MPC'));
+      expect(uiStore.getState().exportOpen).toBe(false);
+    } finally {
+      window.removeEventListener('keydown', windowKeys);
+    }
+  });
 });
 
 describe('the destination picker in the dialog', () => {

@@ -18,7 +18,6 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
 } from 'react';
-import { useStore } from 'zustand';
 import type { ExportRequest, ExportResult, PreflightReport, ShortNameInfo } from '../../../common/exportTypes.js';
 import type { Pgm1000ExportResult } from '../../../common/pgm1000Types.js';
 import { exportNameOrder } from '../../../common/usedSamples.js';
@@ -89,7 +88,6 @@ export function ExportPanel() {
   const program = useProgramStore((state) => state.program);
   const setProgramName = useProgramStore((state) => state.setProgramName);
   const closeExport = useUiStore((state) => state.closeExport);
-  const modalOpen = useStore(modalQueue.store, (state) => state.queue.length > 0);
   const titleId = useId();
   const nameId = useId();
 
@@ -210,19 +208,35 @@ export function ExportPanel() {
   });
   const pgmDisplayName = pgmShort === null ? '' : `${pgmShort}.PGM`;
 
-  // ---- closing ------------------------------------------------------------------------------------
+  // ---- keys and closing ---------------------------------------------------------------------------
 
+  // The dialog owns the keyboard while it is open: no key pressed in it, or on the page behind it, reaches
+  // the window's own key handling, which would play pads, clear the selected pad or take an undo step
+  // behind the dialog, and would keep Space from pressing the focused button. Escape closes it, except
+  // while it runs. A modal over the dialog (the folder dialog) takes its keys itself.
+  const panelRef = useRef<HTMLDivElement>(null);
+  const phaseNow = useRef(phase);
+  phaseNow.current = phase;
+  const onDialogKey = useRef((event: Pick<KeyboardEvent, 'key' | 'defaultPrevented' | 'preventDefault'>): void => {
+    if (event.key !== 'Escape' || event.defaultPrevented || phaseNow.current === 'running') return;
+    event.preventDefault();
+    useUiStore.getState().closeExport();
+  });
   useEffect(() => {
-    if (phase === 'running') return;
-    const onKey = (event: KeyboardEvent): void => {
-      // A modal over the dialog (the folder dialog) takes its own Escape.
-      if (event.key !== 'Escape' || event.defaultPrevented || modalOpen) return;
-      event.preventDefault();
-      closeExport();
+    const outside = (event: KeyboardEvent): void => {
+      const panel = panelRef.current;
+      if (panel === null || (event.target instanceof Node && panel.contains(event.target))) return;
+      if (modalQueue.store.getState().queue.length > 0) return;
+      event.stopPropagation();
+      onDialogKey.current(event);
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [phase, modalOpen, closeExport]);
+    window.addEventListener('keydown', outside, true);
+    return () => window.removeEventListener('keydown', outside, true);
+  }, []);
+  const onPanelKey = (event: ReactKeyboardEvent): void => {
+    event.stopPropagation();
+    onDialogKey.current(event);
+  };
 
   // A click closes the dialog only when it both began and ended on the darkened area, so a drag that
   // starts in a field and ends outside the panel keeps it open.
@@ -236,8 +250,14 @@ export function ExportPanel() {
     if (fromBackdrop && phase === 'form') closeExport();
   };
 
-  const panelRef = useRef<HTMLDivElement>(null);
   useEffect(() => panelRef.current?.focus(), [phase]);
+
+  // A failed run's message sits below the preflight, which may be longer than its column: it is brought
+  // into view, so that Export never seems to do nothing.
+  const runErrorRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (runError !== null) runErrorRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [runError]);
 
   // ---- actions -----------------------------------------------------------------------------------
 
@@ -539,7 +559,7 @@ export function ExportPanel() {
               <p className="export-dim export-preflight-empty">Select a destination to check the export.</p>
             )}
             {runError !== null ? (
-              <section className="export-section" aria-label="Export failed">
+              <section ref={runErrorRef} className="export-section" aria-label="Export failed">
                 <p className="export-line export-error">{runError}</p>
               </section>
             ) : null}
@@ -556,7 +576,7 @@ export function ExportPanel() {
 
   return (
     <div className="export-backdrop" onMouseDown={onBackdropDown} onClick={onBackdropClick}>
-      <div ref={panelRef} className={`export-panel export-panel--${phase}`} role="dialog" aria-modal="true" aria-labelledby={phase === 'running' ? undefined : titleId} aria-label={phase === 'running' ? 'Exporting' : undefined} tabIndex={-1}>
+      <div ref={panelRef} className={`export-panel export-panel--${phase}`} onKeyDown={onPanelKey} role="dialog" aria-modal="true" aria-labelledby={phase === 'running' ? undefined : titleId} aria-label={phase === 'running' ? 'Exporting' : undefined} tabIndex={-1}>
         {view}
       </div>
     </div>

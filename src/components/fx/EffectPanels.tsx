@@ -4,7 +4,8 @@
 //
 // Props of each: `unit` (the effect's slot and the pads an edit reaches), `params` (the shown pad's
 // effect parameters; a missing one shows its type's default), `knobSize` (38 in the pad rack) and
-// `writers`. Knob ids are "fx-<slot>-<parameter>". A knob gesture edits the pads it started on.
+// `writers`. Knob ids are "fx-<slot>-<parameter>". A knob gesture edits the pads it started on, and a
+// drag whose knob goes before its release (another pad shown) is committed as it stood.
 
 import type { EffectParams } from '../../../common/program.js';
 import { Button } from '../controls/Button.js';
@@ -66,6 +67,8 @@ function FxKnob({ spec, unit, params, knobSize, writers, title }: FxPanelProps &
       onLiveChange={(next, target) => writers.knobLive(param, next, target, limits)}
       onChange={(next, _cause, target) => writers.knobCommit(param, next, target, limits)}
       onCancel={(target) => writers.knobCancel(target)}
+      // A note played during the drag may show a pad without this effect: the drag keeps what was heard.
+      commitWhenGone
     />
   );
 }

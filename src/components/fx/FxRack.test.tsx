@@ -175,6 +175,27 @@ describe('a knob gesture', () => {
     expect(heard.filter((call) => call[1] === 5)).toEqual([]);
   });
 
+  it('keeps what was heard when its unit goes mid-drag, as when a note shows a pad without that effect: one undo step for the pad it began on', async () => {
+    add([0], 'eq');
+    let show: (index: number) => void = () => undefined;
+    function Host() {
+      const [index, setIndex] = useState(0);
+      show = setIndex;
+      return <FxRack padIndex={index} targetPadIndices={[]} />;
+    }
+    const count = steps();
+    const { container } = await render(<Host />);
+    const low = knobNamed(container, 'Low EQ, decibels');
+    await pointer(low, 'pointerdown', { clientY: 400 });
+    await pointer(low, 'pointermove', { clientY: 370 });
+    await act(async () => show(5));
+    expect(container.querySelector('[role="slider"]')).toBeNull();
+    expect(chain(0)[0]?.params.low).toBe(6);
+    expect(count()).toBe(1);
+    // The voices hear the stored chain, which now holds the value they heard last.
+    expect(heard.at(-1)).toEqual(['push', 0]);
+  });
+
   it('cancelled by Escape writes nothing and gives the voices the stored chain back', async () => {
     add([0], 'saturation');
     const count = steps();

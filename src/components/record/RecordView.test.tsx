@@ -5,6 +5,7 @@ import type { AudioInputStartResult } from '../../../common/ipc/api.js';
 import { emitNoteOn } from '../../input/noteBus.js';
 import { setBridge } from '../../state/bridge.js';
 import { scriptedBridge } from '../../state/testing/scriptedBridge.js';
+import { TAKE_LIMIT_NOTICE } from '../../state/recorder.js';
 import { unsavedWork } from '../../state/unsavedWork.js';
 import { button, choose, cleanup, click, press, queryButton, render, settle, typeInto } from '../testing/dom.js';
 import { CLIP_WARNING, RecordView } from './RecordView.js';
@@ -14,6 +15,11 @@ vi.mock('../../audio/index.js', () => ({
   triggerPad: (pad: number, velocity?: number) => played.push([pad, velocity]),
   releasePad: () => undefined,
   forgetBuffer: () => undefined,
+}));
+// A bridge frame that carries one second of 48 kHz Mono (half a second of Stereo), so that the longest take is short.
+vi.mock('../../../common/ipc/protocol.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../common/ipc/protocol.js')>()),
+  MAX_FRAME_BYTES: 1024 * 1024 + 4 * 48000,
 }));
 // The waveform widget draws on a canvas the test DOM does not have.
 vi.mock('./TakeView.js', () => ({ TakeView: () => null }));
@@ -38,6 +44,7 @@ let inputs: InputEntry[];
 let startReply: AudioInputStartResult;
 let starts: unknown[];
 let block: (channels: Float32Array[]) => void;
+let failInput: (message: string) => void;
 let chosenFolder: string | null;
 
 beforeEach(() => {
@@ -63,7 +70,10 @@ beforeEach(() => {
           block = callback;
           return () => undefined;
         },
-        onError: () => () => undefined,
+        onError: (callback) => {
+          failInput = callback;
+          return () => undefined;
+        },
       },
       record: { defaultFolder: async () => '/u/Recordings' },
       dialog: { chooseFolder: async () => chosenFolder },
@@ -85,10 +95,14 @@ async function openScreen() {
   return { root, select };
 }
 
-async function recordATake(root: HTMLElement): Promise<void> {
+async function startRecording(root: HTMLElement): Promise<void> {
   await click(button(root, 'Arm / Monitor'));
   await settle();
   await click(button(root, '● Record'));
+}
+
+async function recordATake(root: HTMLElement): Promise<void> {
+  await startRecording(root);
   block([new Float32Array(4800).fill(0.1), new Float32Array(4800).fill(0.1)]);
   await click(button(root, '■ Stop'));
 }
@@ -161,11 +175,33 @@ describe('the record screen', () => {
     expect(queryButton(root, 'Arm / Monitor')).toBeDefined();
   });
 
+  it('keeps what was recorded for review when the input fails while recording, the failure shown', async () => {
+    const { root } = await openScreen();
+    await startRecording(root);
+    block([new Float32Array(4800).fill(0.1), new Float32Array(4800).fill(0.1)]);
+    failInput('Device unplugged');
+    await settle();
+    expect(root.querySelector('[aria-label="Input"] [role="alert"]')?.textContent).toBe('Device unplugged');
+    expect(root.textContent).toContain('Trim and keep, or discard.');
+    expect(button(root, 'Keep').disabled).toBe(false);
+    expect(unsavedWork.has()).toBe(true);
+    await click(button(root, 'Discard'));
+    expect(button(root, 'Arm / Monitor').disabled).toBe(false);
+  });
+
+  it('stops a take by itself at the longest length that can be kept, and says so in the review', async () => {
+    const { root } = await openScreen();
+    await startRecording(root);
+    for (let b = 0; b < 3; b++) block([new Float32Array(20000).fill(0.1), new Float32Array(20000).fill(0.1)]);
+    await settle();
+    expect(root.querySelector('.record-notice')?.textContent).toBe(TAKE_LIMIT_NOTICE);
+    expect(root.querySelector('.record-readouts')?.textContent).toContain('Total1.00s');
+    expect(button(root, 'Keep').disabled).toBe(false);
+  });
+
   it('warns in the review when the take goes past full scale, as a loud Mono fold does', async () => {
     const { root } = await openScreen();
-    await click(button(root, 'Arm / Monitor'));
-    await settle();
-    await click(button(root, '● Record'));
+    await startRecording(root);
     block([new Float32Array(480).fill(0.9), new Float32Array(480).fill(0.9)]);
     await click(button(root, '■ Stop'));
     await settle();

@@ -42,7 +42,7 @@ export const LEAVE_DETAIL = 'Leaving the record screen discards it.';
 export const CLIP_WARNING = 'Peaks above full scale: the kept file will clip there';
 const READOUT_TITLE = 'What the input device is actually sending, regardless of the MODE setting above';
 
-type SaveResult = { ok: true; message: string; copyError: string | null } | { ok: false; message: string };
+type SaveResult = { ok: true; message: string; problems: string[] } | { ok: false; message: string };
 
 /** Keys typed into these belong to the field, not to the screen. */
 function isTextTarget(target: EventTarget | null): boolean {
@@ -152,7 +152,11 @@ export function RecordView() {
       { written: forgetBuffer },
     );
     setSaving(false);
-    setSaveResult(outcome.ok ? { ok: true, message: outcome.message, copyError: outcome.copyError } : { ok: false, message: outcome.error });
+    setSaveResult(
+      outcome.ok
+        ? { ok: true, message: outcome.message, problems: [outcome.programError, outcome.copyError].filter((problem) => problem !== null) }
+        : { ok: false, message: outcome.error },
+    );
   };
 
   const chooseDest = async (): Promise<void> => {
@@ -212,11 +216,11 @@ export function RecordView() {
                 <div className="record-kept">
                   <div className="record-kept-card" role="status">
                     <p className="record-kept-message">✓ {saveResult.message}</p>
-                    {saveResult.copyError === null ? null : (
-                      <p className="record-error" role="alert">
-                        {saveResult.copyError}
+                    {saveResult.problems.map((problem) => (
+                      <p key={problem} className="record-error" role="alert">
+                        {problem}
                       </p>
-                    )}
+                    ))}
                     <div className="record-row">
                       <Button variant="primary" onClick={discard}>
                         Record another

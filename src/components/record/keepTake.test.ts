@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RecordingSaveRequest, RecordingSaveResult } from '../../../common/ipc/api.js';
 import { setBridge } from '../../state/bridge.js';
-import { createProgramStore, type ProgramStoreApi } from '../../state/programStore.js';
+import { createProgramStore, POOL_FULL_MESSAGE, type ProgramStoreApi } from '../../state/programStore.js';
 import type { RecordedTake } from '../../state/recorder.js';
 import { scriptedBridge } from '../../state/testing/scriptedBridge.js';
 import { keepTake, NO_LIBRARY_FOLDER, type KeepRequest } from './keepTake.js';
@@ -55,7 +55,7 @@ afterEach(() => setBridge(null));
 describe('keeping a take', () => {
   it('sends the trimmed frames of every channel at the take rate, under the cleaned name, into the Recordings folder', async () => {
     const outcome = await keepTake(request({ trimStart: 0.5, trimEnd: 1.0, name: 'kick (1)!' }), { program });
-    expect(outcome).toEqual({ ok: true, message: 'Saved kick 1.wav', path: '/u/Recordings/kick 1.wav', copyError: null });
+    expect(outcome).toEqual({ ok: true, message: 'Saved kick 1.wav', path: '/u/Recordings/kick 1.wav', copyError: null, programError: null });
     const [sent] = disk.requests;
     expect(sent).toMatchObject({ folderPath: '/u/Recordings', filename: 'kick 1.wav', sampleRate: 48000 });
     expect(sent!.channelData.map((c) => [c.length, c[0]])).toEqual([
@@ -98,8 +98,21 @@ describe('keeping a take', () => {
       message: 'Saved take.wav · → A01',
       path: '/u/Recordings/take.wav',
       copyError: "Copy to /cards/KIT failed: EACCES: permission denied, mkdir '/cards/KIT'",
+      programError: null,
     });
     expect(pool()).toEqual([{ name: 'take.wav', path: '/u/Recordings/take.wav' }]);
+  });
+
+  it.each<[string, number | null]>([
+    ['onto a pad', 4],
+    ['into the pool', null],
+  ])('a full sample pool keeps the file but is reported, and the message claims no pad (%s)', async (_, pad) => {
+    for (let i = 0; i < 64; i++) program.getState().addToPool({ name: `s${i}.wav`, path: `/lib/s${i}.wav` });
+    const before = program.getState().program;
+    const outcome = await keepTake(request({ pad }), { program });
+    expect(outcome).toEqual({ ok: true, message: 'Saved take.wav', path: '/u/Recordings/take.wav', copyError: null, programError: POOL_FULL_MESSAGE });
+    expect(disk.folders.get('/u/Recordings')!.has('take.wav')).toBe(true);
+    expect(program.getState().program).toEqual(before);
   });
 
   it.each<[string, Partial<KeepRequest>, (d: typeof disk) => void, string]>([

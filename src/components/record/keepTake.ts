@@ -4,12 +4,13 @@
 // The engine never replaces a file: a name already taken in a folder gets a number ("take (2).wav"), and
 // its answer names the file actually written. That file, not the name asked for, is what the pool entry
 // points at and what the message shows, so a second take under one name can never be mistaken for the
-// first. A copy that fails is reported beside the kept file, which is safe in the Recordings folder.
+// first. A copy that fails is reported beside the kept file, which is safe in the Recordings folder, and
+// so is a program that could not take the file (a full sample pool): the message then names no pad.
 
 import { padLabel, type SampleRef } from '../../../common/program.js';
 import type { RecordingSaveResult } from '../../../common/ipc/api.js';
 import { getBridge } from '../../state/bridge.js';
-import { programStore, type ProgramStoreApi } from '../../state/programStore.js';
+import { POOL_FULL_MESSAGE, programStore, type ProgramStoreApi } from '../../state/programStore.js';
 import type { RecordedTake } from '../../state/recorder.js';
 import { cleanFileName, cutTake, lastComponent } from './recordView.js';
 
@@ -37,6 +38,8 @@ export type KeepOutcome =
       path: string;
       /** Why the copy into the chosen folder failed, or null. */
       copyError: string | null;
+      /** Why the file is in neither the pool nor on the pad (the program store's refusal), or null. */
+      programError: string | null;
     }
   | { ok: false; error: string };
 
@@ -85,12 +88,17 @@ export async function keepTake(request: KeepRequest, deps: KeepDeps = {}): Promi
 
   deps.written?.(kept.path);
   const sample: SampleRef = { name: fileName, path: kept.path };
-  if (request.pad !== null) {
-    program.getState().assignSample(request.pad, sample);
-    parts.push(`→ ${padLabel(request.pad)}`);
-  } else {
-    program.getState().addToPool(sample);
-  }
+  const { pad } = request;
+  if (pad !== null) program.getState().assignSample(pad, sample);
+  else program.getState().addToPool(sample);
+  // The store refuses a full pool with a notification of its own; the message must not claim the pad.
+  const after = program.getState();
+  const entry = after.program.samples.find((candidate) =>
+    pad === null ? candidate.path === kept.path : candidate.index === after.program.pads[pad]?.sampleIndex,
+  );
+  const placed = entry !== undefined && entry.path === kept.path;
+  if (placed && pad !== null) parts.push(`→ ${padLabel(pad)}`);
   if (copyName !== null) parts.push(`copy saved as ${copyName}`);
-  return { ok: true, message: parts.join(' · '), path: kept.path, copyError };
+  const programError = placed ? null : (after.notification?.message ?? POOL_FULL_MESSAGE);
+  return { ok: true, message: parts.join(' · '), path: kept.path, copyError, programError };
 }

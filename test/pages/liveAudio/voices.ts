@@ -4,7 +4,7 @@
 import type { EffectInstance, StorePad } from '../../../common/program.js';
 import { loadBitcrusherProcessor, LIVE_SAMPLE_RATE } from '../../../src/audio/audioContext.js';
 import { deepMergePatch } from '../../../src/audio/liveOverrides.js';
-import { createVoiceEngine, type VoiceEngine, type VoiceHandle } from '../../../src/audio/voices.js';
+import { createVoiceEngine, LOOP_SCHEDULE_AHEAD_SEC, type VoiceEngine, type VoiceHandle } from '../../../src/audio/voices.js';
 import { channelsOf } from './effects.js';
 import { programWith, testProgramStore } from '../../../src/audio/testing/programs.js';
 
@@ -182,8 +182,11 @@ export async function triggers({ pads, steps, seconds, cached }: { pads: Record<
       await new Promise((resolve) => setTimeout(resolve));
     } else await until(() => ended[step.waitEnded], `trigger ${step.waitEnded} to end`);
   }
-  // Stops report their end a moment later, from the audio thread.
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  // Stops report their end a moment later, from the audio thread: once it has rendered 0.1 s past them
+  // (however long the machine takes to), and the window's thread has had a turn for its reports.
+  const stoppedAt = ctx.currentTime;
+  await until(() => ctx.currentTime >= stoppedAt + 0.1, 'the audio clock to run 0.1 s on');
+  await new Promise((resolve) => setTimeout(resolve, 20));
   const report = { started, ended: [...ended], listed: engine.liveVoiced.length, listPads: engine.liveVoiced.map((entry) => entry.padIndex) };
   engine.stopAllVoiced();
   return report;
@@ -210,50 +213,98 @@ export async function crusherHits({ count }: { count: number }): Promise<{ ended
 
 interface PassStart {
   when: number;
-  /** The audio clock when the pass was scheduled. */
-  scheduledAt: number;
+  /**
+   * The audio clock when the turn of the window's thread that scheduled the pass began (a timer's, or the
+   * loop's start): whatever the scheduler saw as "now" came after it.
+   */
+  stepAt: number;
+  /** The audio clock at the pass's start call: the scheduler's "now" came before it. */
+  calledAt: number;
   rate: number;
 }
 
+/** The audio-clock times between which the window's thread was held. */
+interface Stall {
+  from: number;
+  to: number;
+}
+
 /**
- * A loop of a `seconds`-long sample on a real-time context. Records every pass's start; holds the
- * window's thread for `stallMs` after `stallAfterMs`; sets a live tune after `tuneAfterMs`.
+ * A loop of a `seconds`-long sample on a real-time context, run for `runSec` of the audio clock (and at
+ * least 0.3 s past the end of a stall). Records every pass's start; holds the window's thread from
+ * `stallAfterSec` until the audio clock has gone `stallSec` further; sets a live tune after
+ * `tuneAfterSec`. Every time is on the audio clock, from the loop's start, so a machine that runs the
+ * audio thread slowly makes each step last longer, never shorter.
  */
-export async function loop({ seconds, runMs, stallAfterMs, stallMs, tuneAfterMs, tune }: { seconds: number; runMs: number; stallAfterMs?: number; stallMs?: number; tuneAfterMs?: number; tune?: number }): Promise<{ starts: PassStart[]; firstStep: number; afterTune: number }> {
+export async function loop({
+  seconds,
+  runSec,
+  stallAfterSec,
+  stallSec,
+  tuneAfterSec,
+  tune,
+}: {
+  seconds: number;
+  runSec: number;
+  stallAfterSec?: number;
+  stallSec?: number;
+  tuneAfterSec?: number;
+  tune?: number;
+}): Promise<{ starts: PassStart[]; firstStep: number; afterTune: number; stall: Stall | null; scheduleAheadSec: number }> {
   const ctx = await liveContext();
   const starts: PassStart[] = [];
+  let stepAt = 0;
   const nativeStart = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when?: number, offset?: number, duration?: number) {
-    starts.push({ when: when ?? 0, scheduledAt: ctx.currentTime, rate: this.playbackRate.value });
+    starts.push({ when: when ?? 0, stepAt, calledAt: ctx.currentTime, rate: this.playbackRate.value });
     return nativeStart.call(this, when, offset, duration);
   };
+  // Every timer's turn notes the audio clock as it begins: building a pass takes time of its own, which a
+  // loaded machine makes long enough for the clock to move on before the pass's start call.
+  const nativeSetTimeout = globalThis.setTimeout;
+  globalThis.setTimeout = ((handler: TimerHandler, timeout?: number, ...rest: unknown[]) =>
+    nativeSetTimeout(
+      (...args: unknown[]) => {
+        stepAt = ctx.currentTime;
+        if (typeof handler === 'function') (handler as (...values: unknown[]) => void)(...args);
+      },
+      timeout,
+      ...rest,
+    )) as typeof globalThis.setTimeout;
   let afterTune = -1;
+  let stall: Stall | null = null;
   try {
     const { engine } = engineOver(ctx, async () => null);
+    stepAt = ctx.currentTime;
     const handle = engine.playVoiced(sineBuffer(ctx, seconds, 441), basePad({ ampDecay: 0 }), { loop: true }) as VoiceHandle;
     const firstStep = starts.length;
-    const started = performance.now();
-    let stalled = stallAfterMs === undefined;
-    let tuned = tuneAfterMs === undefined;
-    while (performance.now() - started < runMs) {
+    const started = ctx.currentTime;
+    const runUntil = (): number => Math.max(started + runSec, stall === null ? 0 : stall.to + 0.3);
+    let stalled = stallAfterSec === undefined;
+    let tuned = tuneAfterSec === undefined;
+    while (ctx.currentTime < runUntil()) {
       await new Promise((resolve) => setTimeout(resolve, 5));
-      const elapsed = performance.now() - started;
-      if (!stalled && elapsed >= (stallAfterMs as number)) {
+      const elapsed = ctx.currentTime - started;
+      if (!stalled && elapsed >= (stallAfterSec as number)) {
         stalled = true;
-        const until = performance.now() + (stallMs ?? 0);
-        while (performance.now() < until) {
-          // The window's thread is busy.
+        const from = ctx.currentTime;
+        const deadline = performance.now() + 30_000;
+        while (ctx.currentTime < from + (stallSec ?? 0)) {
+          // The window's thread is busy; the audio thread goes on.
+          if (performance.now() > deadline) throw new Error('the audio clock did not move while the window was held');
         }
+        stall = { from, to: ctx.currentTime };
       }
-      if (!tuned && elapsed >= (tuneAfterMs as number)) {
+      if (!tuned && elapsed >= (tuneAfterSec as number)) {
         tuned = true;
         afterTune = starts.length;
         handle.updateLiveParams({ tune });
       }
     }
     handle.stop();
-    return { starts, firstStep, afterTune };
+    return { starts, firstStep, afterTune, stall, scheduleAheadSec: LOOP_SCHEDULE_AHEAD_SEC };
   } finally {
     AudioBufferSourceNode.prototype.start = nativeStart;
+    globalThis.setTimeout = nativeSetTimeout;
   }
 }
