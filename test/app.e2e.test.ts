@@ -205,8 +205,11 @@ describe.skipIf(!appRunnable)('the application', () => {
         .filter((entry) => entry.isDynamicEntry === true && !firstLoad.has(entry.file))
         .map((entry) => entry.file);
       expect(later).toEqual(expect.arrayContaining(named));
-      const waveform = Object.values(manifest).find((entry) => entry.file.includes('wavesurfer'))?.file;
-      expect(waveform).toBeDefined();
+      // Code the later screens share (the waveform display among it) loads apart with them.
+      const shared = Object.entries(manifest)
+        .filter(([key, entry]) => key.startsWith('_') && !key.startsWith('_worker_assets/') && entry.file.endsWith('.js') && !firstLoad.has(entry.file))
+        .map(([, entry]) => entry.file);
+      expect(shared.length).toBeGreaterThan(0);
 
       // The page's scripts by when they were fetched: before the preload began, or since.
       const fetched = () =>
@@ -220,11 +223,11 @@ describe.skipIf(!appRunnable)('the application', () => {
             after: scripts.filter((entry) => entry.startTime >= mark && entry.responseEnd > 0).map(file),
           };
         })()`) as Promise<{ marked: boolean; before: string[]; after: string[] }>;
-      const seen = await waitFor(fetched, (now) => now.marked && [...later, waveform].every((file) => now.after.includes(file as string)), {
+      const seen = await waitFor(fetched, (now) => now.marked && [...later, ...shared].every((file) => now.after.includes(file)), {
         what: 'the other screens fetched once idle',
       });
       expect(new Set(seen.before)).toEqual(firstLoad);
-      expect(seen.before.filter((file) => later.includes(file) || file === waveform)).toEqual([]);
+      expect(seen.before.filter((file) => later.includes(file) || shared.includes(file))).toEqual([]);
 
       // Each opens when asked for.
       const ask = (view: string) =>
