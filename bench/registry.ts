@@ -4,6 +4,7 @@
 // so that neither side always runs on a warmer cache), and reports the median of the pairs' ratios with
 // the median time of each side. A row without a reference reports the median time of our side. Rows
 // register themselves from their own files; bench/run.ts imports those files and runs what they added.
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 
 type Step = () => unknown;
@@ -43,6 +44,8 @@ export interface RowResult {
   met: boolean;
   /** The spread of the pairs' ratios (or times): first and third quartile. */
   spread: [number, number];
+  /** The machine's load (one-minute average) as the row began and as it ended. */
+  load: [number, number];
 }
 
 const rows: BenchRow[] = [];
@@ -82,6 +85,7 @@ async function timed(step: Step, repeat: number, row: BenchRow): Promise<number>
 
 export async function measure(row: BenchRow): Promise<RowResult> {
   const repeat = row.repeat ?? 1;
+  const loadBefore = loadavg()[0];
   await row.setUp?.();
   try {
     // One untimed round warms caches and the compiler for both sides.
@@ -97,12 +101,13 @@ export async function measure(row: BenchRow): Promise<RowResult> {
       }
     }
     const oursMs = median(ours);
+    const load: [number, number] = [loadBefore, loadavg()[0]];
     if (!row.theirs) {
-      return { row, oursMs, theirsMs: null, ratio: null, met: oursMs <= row.goal, spread: quartiles(ours) };
+      return { row, oursMs, theirsMs: null, ratio: null, met: oursMs <= row.goal, spread: quartiles(ours), load };
     }
     const ratios = ours.map((o, i) => o / theirs[i]);
     const ratio = median(ratios);
-    return { row, oursMs, theirsMs: median(theirs), ratio, met: ratio <= row.goal, spread: quartiles(ratios) };
+    return { row, oursMs, theirsMs: median(theirs), ratio, met: ratio <= row.goal, spread: quartiles(ratios), load };
   } finally {
     await row.tearDown?.();
   }
@@ -114,13 +119,14 @@ export function formatResult(result: RowResult): string {
   const { row } = result;
   const verdict = result.met ? 'met' : 'MISSED';
   const unit = row.unit ?? 'ms';
+  const runs = `${row.pairs} ${row.theirs ? 'pairs' : 'runs'}${(row.repeat ?? 1) > 1 ? ` of ${row.repeat}` : ''}, load ${result.load.map((value) => value.toFixed(1)).join('→')}`;
   if (result.ratio === null) {
     const [q1, q3] = result.spread;
-    return `${row.name}\n    ${ms(result.oursMs)} ${unit} (quartiles ${ms(q1)}–${ms(q3)})   goal <= ${row.goal} ${unit}: ${verdict}`;
+    return `${row.name}\n    ${ms(result.oursMs)} ${unit} (quartiles ${ms(q1)}–${ms(q3)}; ${runs})   goal <= ${row.goal} ${unit}: ${verdict}`;
   }
   const [q1, q3] = result.spread;
   return (
     `${row.name}\n    ours ${ms(result.oursMs)} ${unit} / ${row.reference} ${ms(result.theirsMs!)} ${unit}` +
-    ` = ${result.ratio.toFixed(2)}x (quartiles ${q1.toFixed(2)}–${q3.toFixed(2)})   goal <= ${row.goal}x: ${verdict}`
+    ` = ${result.ratio.toFixed(2)}x (quartiles ${q1.toFixed(2)}–${q3.toFixed(2)}; ${runs})   goal <= ${row.goal}x: ${verdict}`
   );
 }

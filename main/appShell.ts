@@ -70,6 +70,12 @@ export interface AppShellOptions {
     testDebuggingPort: number | undefined,
     diagnostics?: (line: string) => void,
   ) => Promise<LaunchedBrowser> | null;
+  /**
+   * Lets the engine answer requests for the page, which it holds while a browser started on the page
+   * itself is being set up: called once the window has registered what it gives the page, or when no
+   * window of ours will (the page is served for a browser opened by hand).
+   */
+  releasePage?: () => void;
 }
 
 export class AppShell {
@@ -236,6 +242,7 @@ export class AppShell {
       // An early browser of another program (the setting changed meanwhile) is ended.
       this.options.takeBrowser?.('', undefined);
       this.options.logger.warn('[window] no browser was found to show the window; its page is served for a browser opened by hand');
+      this.options.releasePage?.();
       this.openByHand((address) => browserNotFoundMessage(address, this.options.configPath));
       return;
     }
@@ -273,8 +280,10 @@ export class AppShell {
           this.windowGone(guard);
         },
         diagnostics: (line) => this.options.logger.warn(line),
+        ...(this.options.releasePage === undefined ? {} : { releasePage: this.options.releasePage }),
       });
     } catch (failure) {
+      this.options.releasePage?.();
       this.guard = null;
       this.options.logger.error('[window] the window could not be opened', failure);
       const reason = failure instanceof Error ? failure.message : String(failure);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { beginStart, type EarlyStart } from './earlyStart.js';
 import { acquireInstanceLock, LOCK_FILE_NAME } from './instanceLock.js';
-import type { LaunchedBrowser } from './window/launch.js';
+import { BLANK_PAGE_URL, type LaunchedBrowser } from './window/launch.js';
 
 const folders: string[] = [];
 const starts: EarlyStart[] = [];
@@ -17,13 +17,15 @@ afterEach(async () => {
  * A stand-in browser: marks that it ran, then answers every DevTools command on its pipe (fd 3 in, fd 4
  * out, messages ending in NUL) with an empty result until the pipe closes.
  */
-function fakeBrowser(dir: string): { program: string; ran: string } {
+function fakeBrowser(dir: string): { program: string; ran: string; args: string } {
   const ran = path.join(dir, 'ran');
+  const args = path.join(dir, 'args');
   const program = path.join(dir, 'browser');
   writeFileSync(
     program,
     `#!${process.execPath}
 const fs = require('node:fs');
+fs.writeFileSync(${JSON.stringify(args)}, JSON.stringify(process.argv.slice(2)));
 fs.writeFileSync(${JSON.stringify(ran)}, String(process.pid));
 const out = fs.createWriteStream(null, { fd: 4 });
 let text = '';
@@ -39,7 +41,7 @@ fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
 `,
   );
   chmodSync(program, 0o755);
-  return { program, ran };
+  return { program, ran, args };
 }
 
 function setting(dir: string, program: string): { appDataDir: string; configPath: string } {
@@ -69,6 +71,7 @@ describe('the start begun while the engine loads', () => {
     const { program, ran } = fakeBrowser(dir);
     const start = begin(setting(dir, program));
     expect((await start.lock).status).toBe('acquired');
+    await start.browserStarted;
     const taken = start.takeBrowser(program, undefined);
     expect(taken).not.toBeNull();
     const browser = await taken!;
@@ -80,7 +83,7 @@ describe('the start begun while the engine loads', () => {
     const other = work();
     const second = fakeBrowser(other);
     const start2 = begin(setting(other, second.program));
-    await start2.lock;
+    await start2.browserStarted;
     expect(start2.takeBrowser(second.program, 9222)).toBeNull();
     // The one started with another debugging-port request is ended, not left running. (It may not have
     // begun yet on a loaded machine: a browser not seen running is not one seen ended.)
@@ -95,6 +98,53 @@ describe('the start begun while the engine loads', () => {
     }).toBe('ended');
   });
 
+  it('says once the lock is decided and the browser started, or that none will be', async () => {
+    const dir = work();
+    const { program } = fakeBrowser(dir);
+    const { appDataDir, configPath } = setting(dir, program);
+    const first = begin({ appDataDir, configPath });
+    await first.browserStarted;
+    const taken = first.takeBrowser(program, undefined);
+    expect(taken).not.toBeNull();
+    expect((await taken!).process.pid).toBeGreaterThan(0);
+
+    const second = begin({ appDataDir, configPath });
+    await second.browserStarted;
+    expect((await second.lock).status).toBe('lost');
+    expect(await second.server).toBeNull();
+    expect(second.takeBrowser(program, undefined)).toBeNull();
+  });
+
+  it("binds the bridge server's address once the lock is held and starts the browser on the page there", async () => {
+    const dir = work();
+    const { program, args } = fakeBrowser(dir);
+    const start = begin(setting(dir, program));
+    const server = await start.server;
+    expect(server).not.toBeNull();
+    expect(server!.pageUrl).toBe(`http://127.0.0.1:${server!.port}/`);
+    await start.browserStarted;
+    const browser = await start.takeBrowser(program, undefined)!;
+    expect(browser.startUrl).toBe(server!.pageUrl);
+    await expect.poll(() => existsSync(args)).toBe(true);
+    expect(JSON.parse(readFileSync(args, 'utf8'))).toContain(`--app=${server!.pageUrl}`);
+    browser.connection.close();
+    await ended(browser);
+  });
+
+  it('starts the browser on its blank page when a development page is named, which the window then loads', async () => {
+    const dir = work();
+    const { program, args } = fakeBrowser(dir);
+    const start = begin({ ...setting(dir, program), env: { PATH: '', QUORVEX_DEV_URL: 'http://localhost:5173/' } });
+    expect(await start.server).not.toBeNull();
+    await start.browserStarted;
+    const browser = await start.takeBrowser(program, undefined)!;
+    expect(browser.startUrl).toBe(BLANK_PAGE_URL);
+    await expect.poll(() => existsSync(args)).toBe(true);
+    expect(JSON.parse(readFileSync(args, 'utf8'))).toContain(`--app=${BLANK_PAGE_URL}`);
+    browser.connection.close();
+    await ended(browser);
+  });
+
   it('starts no browser when another engine holds the lock, and passes on a second start heard early', async () => {
     const dir = work();
     const { program, ran } = fakeBrowser(dir);
@@ -104,6 +154,7 @@ describe('the start begun while the engine loads', () => {
 
     const second = begin({ appDataDir, configPath });
     expect((await second.lock).status).toBe('lost');
+    expect(await second.server).toBeNull();
     expect(second.takeBrowser(program, undefined)).toBeNull();
     expect(existsSync(ran)).toBe(false);
 

@@ -2,9 +2,11 @@
 //
 // Two things must happen before any other engine module is loaded: the per-user folder paths are fixed
 // (from QUORVEX_APP_DIR or the system's defaults), and the audio-input binding's native crash handler
-// is kept from ever loading. Then, while the rest of the engine (the engine modules, the bridge, the
-// window) comes in with the start-up module, the single-instance lock is taken and the browser started
-// (earlyStart.ts): only small modules of Node's own are loaded before that.
+// is kept from ever loading. Then the single-instance lock is taken and, once it is held, the browser
+// started (earlyStart.ts): only small modules are loaded before that. The rest of the engine (the
+// engine modules, the bridge, the window) comes in with the start-up module while the browser starts;
+// it is loaded only once the browser's process has been started, so that loading it does not hold up
+// the few steps of taking the lock.
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -25,6 +27,7 @@ function applicationVersion(): string {
   }
 }
 
+await early.browserStarted;
 const { startEngine } = await import('./startup.js');
 try {
   await startEngine({ version: applicationVersion(), segfaultSuppression, early });

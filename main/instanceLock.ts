@@ -11,8 +11,8 @@
 // second start that can read a holder's address can always reach a live holder.
 
 import { randomBytes, createHash } from 'node:crypto';
-import { lstatSync, readFileSync, unlinkSync } from 'node:fs';
-import { lstat, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { lstatSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { lstat, readFile, unlink, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -189,7 +189,9 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
   const appDataDir = path.resolve(options.appDataDir);
   const diagnostics = options.diagnostics ?? ((line: string) => console.error(line));
   const lockPath = path.join(appDataDir, LOCK_FILE_NAME);
-  await mkdir(appDataDir, { recursive: true });
+  // An uncontested start is a few small file operations: done at once, they take the lock within a
+  // single turn of the event loop (the listener's), and the browser, started after it, starts sooner.
+  mkdirSync(appDataDir, { recursive: true });
 
   const listeners = new Set<() => void>();
   if (options.onSecondInstance !== undefined) listeners.add(options.onSecondInstance);
@@ -221,7 +223,13 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
     socket.on('error', () => undefined);
   });
   server.unref();
-  if (platform !== 'win32') await unlink(socketPath).catch(() => undefined);
+  if (platform !== 'win32') {
+    try {
+      unlinkSync(socketPath);
+    } catch {
+      // None there: the usual case, the name being new.
+    }
+  }
   await listen(server, socketPath);
   const closeServer = () => new Promise<void>((resolve) => server.close(() => resolve()));
 
@@ -229,7 +237,7 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
   try {
     for (let attempt = 0; attempt < ACQUIRE_ATTEMPTS; attempt++) {
       try {
-        await writeFile(lockPath, content, { flag: 'wx', mode: 0o600 });
+        writeFileSync(lockPath, content, { flag: 'wx', mode: 0o600 });
         return { status: 'acquired', lock: heldLock(lockPath, socketPath, content, platform, server, listeners) };
       } catch (error) {
         if (errorCode(error) !== 'EEXIST') throw error;

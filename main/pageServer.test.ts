@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QUORVEX_BRIDGE } from '../common/ipc/api.js';
 import { LAUNCH_EXCHANGE_PATH } from '../common/launchExchange.js';
 import { createPageHandler, fileForRequest, type ExchangeOutcome } from './pageServer.js';
+import { bindEarlyServer } from './server/earlyServer.js';
 import { createBridgeServer, type BridgeServer } from './server/server.js';
 
 interface Answer {
@@ -69,6 +70,7 @@ beforeAll(async () => {
   await writeFile(path.join(folder, 'secret.txt'), 'SECRET');
   await symlink(path.join(folder, 'secret.txt'), path.join(root, 'assets', 'leak.txt'));
   await symlink(path.join(root, 'assets', 'app.css'), path.join(root, 'assets', 'same.css'));
+  await symlink(path.join(root, 'assets', 'app.js'), path.join(root, 'app-link.js'));
 
   server = createBridgeServer({
     declaration: QUORVEX_BRIDGE,
@@ -112,6 +114,22 @@ describe('serving the built page', () => {
     expect(answer.headers['content-type']).toBe(type);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.body).toBe(body);
+  });
+
+  // A new address for the page every start used to load its code afresh each time, and stack one more
+  // copy of it in the window's profile.
+  it.each([
+    ['/assets/app.js', 'max-age=31536000, immutable'],
+    ['/assets/app.css', 'max-age=31536000, immutable'],
+    ['/assets/same.css', 'max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    // Asked for by another name than one in assets/, the same file is not kept.
+    ['/app-link.js', 'no-cache'],
+  ])('lets the browser keep %s as %s: only the files the build names after their content', async (rawPath, cacheControl) => {
+    const answer = await send('GET', rawPath);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
   });
 
   it('answers HEAD with the headers of GET and no body', async () => {
@@ -210,5 +228,52 @@ describe('the launch-code exchange', () => {
     const answer = await send('GET', LAUNCH_EXCHANGE_PATH);
     expect(answer.status).toBe(405);
     expect(answer.headers.allow).toBe('POST');
+  });
+});
+
+describe('the page held for a browser started on it', () => {
+  function getFrom(port: number, rawPath: string): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const request = httpRequest({ host: '127.0.0.1', port, path: rawPath, headers: { Host: `127.0.0.1:${port}` } }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      });
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  // The browser asks for the page as it starts, before the engine has loaded and before the window has
+  // registered the bridge's values: answered then, the page's scripts would run without them.
+  it('answers the page only once released, its files at once, and what came before the engine loaded as well', async () => {
+    const early = await bindEarlyServer();
+    let answered = false;
+    const page = getFrom(early.port, '/').then((answer) => {
+      answered = true;
+      return answer;
+    });
+    await new Promise<void>((resolve) => early.http.once('request', () => resolve()));
+
+    let release: () => void = () => undefined;
+    const held = createBridgeServer({
+      declaration: QUORVEX_BRIDGE,
+      diagnostics: () => undefined,
+      early,
+      httpHandler: createPageHandler({ root, diagnostics: () => undefined, holdPage: new Promise<void>((resolve) => (release = resolve)) }),
+    });
+    try {
+      expect(await held.listen()).toBe(early.port);
+      const file = await getFrom(early.port, '/assets/app.js');
+      expect(file.body).toBe('console.log(1)');
+      expect(answered).toBe(false);
+      release();
+      const answer = await page;
+      expect(answer.status).toBe(200);
+      expect(answer.body).toBe('<!doctype html><title>Quorvex</title>');
+      expect((await getFrom(early.port, '/index.html')).status).toBe(200);
+    } finally {
+      await held.close();
+    }
   });
 });

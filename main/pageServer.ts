@@ -8,7 +8,9 @@
 // - a request names a file inside the page's folder or nothing: encoded "..", NUL bytes, backslashes
 //   and links that lead outside the folder answer 400 or 404;
 // - "/" is index.html, and no folder is ever listed;
-// - every file goes with its own content type, and the browser is told not to guess another.
+// - every file goes with its own content type, and the browser is told not to guess another;
+// - the build names every file in assets/ after its content, so the browser keeps those for good;
+//   everything else, index.html first, it asks for again.
 
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
@@ -46,6 +48,10 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
 
 const FALLBACK_TYPE = 'application/octet-stream';
 
+/** The folder of the page's files that the build names after their content (Vite's `assetsDir`). */
+export const ASSETS_FOLDER = 'assets';
+const KEPT_FOR_GOOD = 'max-age=31536000, immutable';
+
 /** The largest exchange body taken; a launch code is 32 characters. */
 const MAX_EXCHANGE_BODY_BYTES = 1024;
 
@@ -75,6 +81,11 @@ export interface PageHandlerOptions {
   diagnostics?: (line: string) => void;
   /** Where lines about refused exchanges go, a flood of them thinned (default: `diagnostics`). */
   refusals?: (line: string) => void;
+  /**
+   * The page itself (index.html) is answered only once this has settled: a browser started on the
+   * page's address asks for it before its window has registered what it gives the page.
+   */
+  holdPage?: Promise<void>;
 }
 
 function plain(response: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
@@ -130,6 +141,7 @@ export function createPageHandler(options: PageHandlerOptions): HttpHandler {
   const diagnostics = options.diagnostics ?? ((line: string) => console.error(line));
   const refusedLine = refusalLog(options.refusals ?? diagnostics);
   let realRoot: Promise<string | null> | null = null;
+  const pageFile = path.resolve(options.root, 'index.html');
   // Taken once it exists: the page may be built after the engine started.
   const rootOnDisk = (): Promise<string | null> => {
     realRoot ??= realpath(options.root).catch(() => {
@@ -151,6 +163,7 @@ export function createPageHandler(options: PageHandlerOptions): HttpHandler {
       plain(response, found.status, found.status === 400 ? 'Bad request' : 'Not found');
       return;
     }
+    if (options.holdPage !== undefined && found.file === pageFile) await options.holdPage;
     const folder = await rootOnDisk();
     let file: string;
     let size: number;
@@ -170,8 +183,9 @@ export function createPageHandler(options: PageHandlerOptions): HttpHandler {
       ...COMMON_HEADERS,
       'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? FALLBACK_TYPE,
       'Content-Length': String(size),
-      // The page is rebuilt in place; the browser's profile outlives a build.
-      'Cache-Control': 'no-cache',
+      // The page is rebuilt in place, and the browser's profile outlives a build: a rebuilt file in
+      // assets/ has a name of its own, and the page that names it is never kept.
+      'Cache-Control': isInside(path.join(path.resolve(options.root), ASSETS_FOLDER), found.file) ? KEPT_FOR_GOOD : 'no-cache',
     });
     if (request.method === 'HEAD') {
       response.end();

@@ -3,9 +3,11 @@
 // failure handlers and the start entry of the log; every bridge operation and the server on 127.0.0.1;
 // the single-instance lock (a second start tells the first and quits without a window); quit requests;
 // exports an earlier run left unfinished, finished or undone; the library cut back to the favourite
-// folders; the window. main/index.ts begins taking the lock, and starting the browser once it holds
-// it, while this module loads (earlyStart.ts); the lock's outcome is acted on here, at its place in
-// this order, and the window drives the browser started then.
+// folders; the window. Before this module loads, main/index.ts has taken the lock and, once it held it,
+// bound the server's address and started the browser on the page there (earlyStart.ts); the lock's
+// outcome is acted on here, at its place in this order, the server serves on the address bound then
+// (holding the page the browser asked for until its window is set up), and the window drives the
+// browser started then.
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -19,16 +21,17 @@ import { makePrivateDir, tightenDir } from '../engine/privateFiles.js';
 import type { SegfaultSuppression } from '../engine/suppressSegfaultHandler.js';
 import * as volumes from '../engine/volumes.js';
 import { APP_FOLDER } from './appFolder.js';
+import { DEV_URL_ENV } from './devPage.js';
 import { AppShell } from './appShell.js';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock.js';
 import { exportRunsInFlight } from './operations/exportOps.js';
 import { registerAllOperations } from './operations/index.js';
 import { createPageHandler } from './pageServer.js';
+import { readRememberedPort, rememberPort } from './server/rememberedPort.js';
 import { createBridgeServer, type BridgeServer } from './server/server.js';
 import { browserPathSetting, type EarlyStart } from './earlyStart.js';
 
-/** The environment variable naming a development run's page address (the build tool's own server). */
-export const DEV_URL_ENV = 'QUORVEX_DEV_URL';
+export { DEV_URL_ENV };
 
 /** The built window page, in the application's folder. */
 export const PAGE_DIR = path.join(APP_FOLDER, 'dist', 'window') + path.sep;
@@ -106,6 +109,12 @@ export async function startEngine(options: StartOptions): Promise<void> {
     throw new StartupError(`The window's page has not been built (${PAGE_DIR} holds no index.html): run "npm run build:window" first`);
   }
 
+  // The bridge server's address, bound at the start once the lock was held (main/earlyStart.ts); a
+  // browser started on the page there has asked for it already, and is answered once its window is
+  // set up (`releasePage`).
+  const early = (await options.early?.server) ?? null;
+  let releasePage: () => void = () => undefined;
+  const pageHeld = early === null ? undefined : new Promise<void>((resolve) => (releasePage = resolve));
   let shell: AppShell | null = null;
   const server: BridgeServer<QuorvexBridge> = createBridgeServer({
     declaration: QUORVEX_BRIDGE,
@@ -113,8 +122,12 @@ export async function startEngine(options: StartOptions): Promise<void> {
       root: PAGE_DIR,
       exchange: { origin: () => server.origin, redeem: (code) => requireShell().launchExchange.redeem(code) },
       refusals: (line) => logger.warn(line),
+      ...(pageHeld === undefined ? {} : { holdPage: pageHeld }),
     }),
+    ...(early === null ? {} : { early }),
     refusals: (line) => logger.warn(line),
+    // The page keeps its address from run to run, so that the browser's copy of its code serves again.
+    preferredPort: readRememberedPort(APP_DIR),
     ...(devUrl === null ? {} : { extraOrigins: [new URL(devUrl).origin] }),
   });
   const requireShell = (): AppShell => {
@@ -132,6 +145,7 @@ export async function startEngine(options: StartOptions): Promise<void> {
   const missing = server.missingHandlers();
   if (missing.length > 0) throw new StartupError(`No handler is registered for ${missing.join(', ')}`);
   await server.listen();
+  rememberPort(APP_DIR, server.port);
 
   let lock: InstanceLock | null = null;
   shell = new AppShell({
@@ -146,6 +160,7 @@ export async function startEngine(options: StartOptions): Promise<void> {
     pendingWork: exportRunsInFlight,
     configuredBrowserPath: () => browserPathSetting(),
     ...(options.early === undefined ? {} : { takeBrowser: options.early.takeBrowser }),
+    releasePage: () => releasePage(),
     releaseAll: async () => {
       await lock?.release();
       closeDb();
@@ -176,4 +191,6 @@ export async function startEngine(options: StartOptions): Promise<void> {
   // A failure is logged there; the window opens all the same, on the library as it is.
   restoreFavouriteLibrary(logger);
   await shell.createWindow();
+  // Whatever became of the window, the page is served from now on.
+  releasePage();
 }

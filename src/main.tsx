@@ -1,37 +1,15 @@
-// The window program's entry: lifelong handlers first, then the connection to the engine, then the
-// root (or, without an engine, a notice in its place).
+// The window program's entry: the lifelong handlers first, then the connection to the engine, then the
+// rest of the window's code (windowProgram.tsx: the stores, the root), which shows the root (or, without
+// an engine, a notice in its place).
 
-import { createRoot } from 'react-dom/client';
-import { connectWindow, installErrorHandlers, NO_ENGINE_MESSAGE } from './bootstrap.js';
-import { App } from './components/App.js';
-import { StartupNotice } from './components/StartupNotice.js';
+import { connectWindow, installErrorHandlers } from './bootstrap.js';
 import { installDropGuards } from './input/drop.js';
-import { bridgeConnected } from './state/bridge.js';
-import { exposeStores } from './state/pageAccess.js';
-import { useSchemeStore } from './theme/schemeStore.js';
 import './theme/base.css';
 
 installErrorHandlers(window);
 installDropGuards(window);
-exposeStores(window);
 
-const container = document.getElementById('root');
-if (container === null) throw new Error('The page has no element with the id "root"');
-const root = createRoot(container);
-
-void connectWindow(window).then((start) => {
-  switch (start.kind) {
-    case 'connected':
-      bridgeConnected(start.client);
-      // The saved colour schemes: read, not waited for; the stylesheet's colours show until then.
-      void useSchemeStore.getState()._hydrate();
-      root.render(<App />);
-      break;
-    case 'noEngine':
-      root.render(<StartupNotice message={NO_ENGINE_MESSAGE} />);
-      break;
-    case 'failed':
-      root.render(<StartupNotice message="Quorvex could not connect to its engine." detail={start.message} />);
-      break;
-  }
-});
+// The rest of the code is fetched and compiled alongside the entry (the page preloads it) but run only
+// once the connection is made: running it takes the page's thread for a while, and the engine's
+// welcome would wait behind it.
+void connectWindow(window).then(async (start) => (await import('./windowProgram.js')).showWindow(start));

@@ -176,6 +176,88 @@ describe.skipIf(!appRunnable)('the application', () => {
       expect(engine.output()).not.toContain(token);
     });
 
+    it("loads the main screen's code first and every other screen's and dialog's once idle; each then opens", async () => {
+      const { page } = opened;
+      const manifest = JSON.parse(readFileSync(path.join(REPO, 'dist', 'window', '.vite', 'manifest.json'), 'utf8')) as Record<
+        string,
+        { file: string; imports?: string[]; dynamicImports?: string[]; isDynamicEntry?: boolean }
+      >;
+      // The first load: the entry, the window program it imports as it starts, and what those two import.
+      const firstLoad = new Set<string>();
+      const add = (key: string) => {
+        const entry = manifest[key];
+        if (entry === undefined || firstLoad.has(entry.file)) return;
+        firstLoad.add(entry.file);
+        entry.imports?.forEach(add);
+      };
+      add('index.html');
+      manifest['index.html']?.dynamicImports?.forEach(add);
+      // Loaded later: these screens and dialogs, and whatever else loads apart (the chop screen's code).
+      const named = [
+        'components/editor/ProgramEditor.tsx',
+        'components/mixer/MixerView.tsx',
+        'components/record/RecordView.tsx',
+        'components/export/ExportPanel.tsx',
+        'components/colors/SchemeEditor.tsx',
+      ].map((key) => manifest[key]?.file);
+      expect(named.every((file) => file !== undefined)).toBe(true);
+      const later = Object.values(manifest)
+        .filter((entry) => entry.isDynamicEntry === true && !firstLoad.has(entry.file))
+        .map((entry) => entry.file);
+      expect(later).toEqual(expect.arrayContaining(named));
+      // Code the later screens share (the waveform display among it) loads apart with them.
+      const shared = Object.entries(manifest)
+        .filter(([key, entry]) => key.startsWith('_') && !key.startsWith('_worker_assets/') && entry.file.endsWith('.js') && !firstLoad.has(entry.file))
+        .map(([, entry]) => entry.file);
+      expect(shared.length).toBeGreaterThan(0);
+
+      // The page's scripts by when they were fetched: before the preload began, or since.
+      const fetched = () =>
+        page.evaluate(`(() => {
+          const mark = performance.getEntriesByName('quorvex:preload')[0]?.startTime ?? Infinity;
+          const scripts = performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('.js'));
+          const file = (entry) => new URL(entry.name).pathname.slice(1);
+          return {
+            marked: mark !== Infinity,
+            before: scripts.filter((entry) => entry.startTime < mark).map(file),
+            after: scripts.filter((entry) => entry.startTime >= mark && entry.responseEnd > 0).map(file),
+          };
+        })()`) as Promise<{ marked: boolean; before: string[]; after: string[] }>;
+      const seen = await waitFor(fetched, (now) => now.marked && [...later, ...shared].every((file) => now.after.includes(file)), {
+        what: 'the other screens fetched once idle',
+      });
+      expect(new Set(seen.before)).toEqual(firstLoad);
+      expect(seen.before.filter((file) => later.includes(file) || shared.includes(file))).toEqual([]);
+
+      // Each opens when asked for.
+      const ask = (view: string) =>
+        page.evaluate((next) => {
+          const ui = (globalThis as unknown as { __quorvexStores: { ui: { getState(): Record<string, (...args: unknown[]) => void> } } }).__quorvexStores.ui;
+          if (next === 'editor') ui.getState().openEditor?.(0);
+          else if (next === 'export') ui.getState().openExport?.();
+          else if (next === 'closeExport') ui.getState().closeExport?.();
+          else ui.getState().setView?.(next);
+        }, view);
+      const shown = () => page.evaluate("[...document.querySelectorAll('.app-main > section')].map((screen) => screen.getAttribute('aria-label'))");
+      for (const [view, label] of [
+        ['editor', 'Pad editor'],
+        ['mixer', 'Mixer'],
+        ['chop', 'Chop'],
+        ['record', 'Record'],
+        ['main', 'Main screen'],
+      ] as const) {
+        await ask(view);
+        await expect.poll(shown).toEqual([label]);
+      }
+      await ask('export');
+      await expect.poll(() => page.locator('[role="dialog"]').filter({ hasText: 'EXPORT PROGRAM' }).count()).toBe(1);
+      await ask('closeExport');
+      await page.getByRole('button', { name: 'Bank A' }).dblclick();
+      await expect.poll(() => page.getByRole('dialog', { name: 'COLORS' }).count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('dialog', { name: 'COLORS' }).count()).toBe(0);
+    });
+
     // Everything in the app-data folder used to be made world-readable.
     it("keeps its app-data folder the user's alone: folders 0700, files 0600, a hand-written settings file tightened", async () => {
       const { engine } = opened;

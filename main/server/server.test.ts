@@ -173,6 +173,31 @@ describe('refusals', () => {
   });
 });
 
+describe('the port', () => {
+  function preferring(preferredPort: number) {
+    const server = createBridgeServer({ declaration: TEST_BRIDGE, diagnostics: () => undefined, preferredPort });
+    servers.push(server);
+    return server;
+  }
+
+  it('is the preferred one when it is free, and one of the system\'s choosing when it is taken', async () => {
+    const { server: first } = await start();
+    const taken = first.port;
+    await first.close();
+    servers.splice(servers.indexOf(first), 1);
+
+    const again = preferring(taken);
+    expect(await again.listen()).toBe(taken);
+    expect(again.origin).toBe(`http://127.0.0.1:${taken}`);
+
+    const other = preferring(taken);
+    const port = await other.listen();
+    expect(port).not.toBe(taken);
+    expect(port).toBeGreaterThan(0);
+    expect((await get(port, '/')).status).toBe(404);
+  });
+});
+
 describe('the page hook', () => {
   it('serves plain requests through the hook, only under its own Host', async () => {
     const { server } = await start((req, res) => res.writeHead(200).end(`page ${req.url ?? ''}`));

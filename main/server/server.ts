@@ -37,10 +37,11 @@ import {
   MAX_FRAME_BYTES,
   TOKEN_SUBPROTOCOL_PREFIX,
 } from '../../common/ipc/protocol.js';
+import { BRIDGE_HOST, type EarlyServer } from './earlyServer.js';
 import { refusalLog } from './refusals.js';
 
 /** The loopback address the server binds; it is never reachable from another machine. */
-export const BRIDGE_HOST = '127.0.0.1';
+export { BRIDGE_HOST };
 
 /** Largest frame the engine accepts from the window; the peer has passed the token check before it can send any. */
 export { MAX_FRAME_BYTES };
@@ -54,6 +55,13 @@ export interface BridgeServerOptions<D extends BridgeSpec> {
   platform?: string;
   /** TCP port on 127.0.0.1; 0 (the default) lets the system choose one at start. */
   port?: number;
+  /**
+   * A port to listen on when it is free (the one of the last run), instead of `port`; when it is taken,
+   * `port` is used.
+   */
+  preferredPort?: number;
+  /** An HTTP server bound already (the start binds it early): served instead of one of its own. */
+  early?: EarlyServer;
   /** Serves plain HTTP requests (the window's built page); without it every request answers 404. */
   httpHandler?: HttpHandler;
   /**
@@ -79,6 +87,7 @@ export class BridgeServer<D extends BridgeSpec> {
   private readonly refused: (kind: string, line: string) => void;
   private readonly httpHandler: HttpHandler | undefined;
   private readonly requestedPort: number;
+  private readonly preferredPort: number | undefined;
   private readonly extraOrigins: ReadonlySet<string>;
   private readonly http: Server;
   private readonly wss: WebSocketServer;
@@ -99,10 +108,21 @@ export class BridgeServer<D extends BridgeSpec> {
     this.refused = refusalLog(options.refusals ?? this.diagnostics);
     this.httpHandler = options.httpHandler;
     this.requestedPort = options.port ?? 0;
+    this.preferredPort = options.preferredPort;
     this.extraOrigins = new Set(options.extraOrigins ?? []);
-    this.http = createServer((request, response) => this.serveHttp(request, response));
-    this.http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(request, socket, head));
-    this.http.on('clientError', (_error, socket: Duplex) => socket.destroy());
+    const early = options.early;
+    if (early === undefined) {
+      this.http = createServer((request, response) => this.serveHttp(request, response));
+      this.http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(request, socket, head));
+      this.http.on('clientError', (_error, socket: Duplex) => socket.destroy());
+    } else {
+      this.http = early.http;
+      this.listeningPort = early.port;
+      early.takeOver(
+        (request, response) => this.serveHttp(request, response),
+        (request, socket, head) => this.upgrade(request, socket, head),
+      );
+    }
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_FRAME_BYTES,
@@ -111,12 +131,25 @@ export class BridgeServer<D extends BridgeSpec> {
     });
   }
 
-  /** Starts listening on 127.0.0.1; answers the port. */
-  listen(): Promise<number> {
+  /** Starts listening on 127.0.0.1 (on the preferred port when it is free); answers the port. */
+  async listen(): Promise<number> {
+    if (this.listeningPort !== undefined) return this.listeningPort;
+    const preferred = this.preferredPort;
+    if (preferred !== undefined && preferred > 0 && preferred !== this.requestedPort) {
+      try {
+        return await this.listenOn(preferred);
+      } catch {
+        // Taken (or not ours to take): the requested port instead.
+      }
+    }
+    return this.listenOn(this.requestedPort);
+  }
+
+  private listenOn(port: number): Promise<number> {
     return new Promise((resolve, reject) => {
       const onError = (error: Error) => reject(error);
       this.http.once('error', onError);
-      this.http.listen(this.requestedPort, BRIDGE_HOST, () => {
+      this.http.listen(port, BRIDGE_HOST, () => {
         this.http.off('error', onError);
         this.listeningPort = (this.http.address() as AddressInfo).port;
         resolve(this.listeningPort);

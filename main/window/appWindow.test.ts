@@ -11,7 +11,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppWindowError, openAppWindow, type AppWindow, type AppWindowOptions, type BlockedOpen, type ExitInfo } from './appWindow.js';
-import { BrowserLaunchError } from './launch.js';
+import { BrowserLaunchError, launchBrowser } from './launch.js';
 import { startTestDisplay, TEST_SCREEN, testBrowserPath, waitFor, type TestDisplay } from './testing/display.js';
 import type { WindowBounds } from './windowRules.js';
 
@@ -393,6 +393,58 @@ describe.skipIf(browserPath === null)('the application window in a real browser'
       openAppWindow({ url, executablePath: path.join(folder, 'missing-browser'), appDataDir: path.join(folder, 'bad') }),
     ).rejects.toThrow(/Could not start the browser/);
   });
+
+  // Started on the page, the browser asks for it at once; answered before the window has registered its
+  // scripts, the page's own would run without the injected value.
+  it('drives a browser started on the page itself: the page is let through once the scripts are registered, and loads once', async () => {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const asked: string[] = [];
+    const held = createServer((request, response) => {
+      asked.push(request.url ?? '');
+      if (request.url !== '/') {
+        response.writeHead(404).end();
+        return;
+      }
+      void released.then(() => response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE));
+    });
+    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+    const heldUrl = `http://127.0.0.1:${(held.address() as AddressInfo).port}/`;
+    const appDataDir = path.join(folder, 'on-page');
+    const env = display?.env ?? process.env;
+    let releases = 0;
+    const window = await openAppWindow({
+      url: heldUrl,
+      launched: launchBrowser({ executablePath: browserPath as string, appDataDir, startUrl: heldUrl, testDebuggingPort: 0, env, diagnostics: () => undefined }),
+      executablePath: browserPath as string,
+      appDataDir,
+      inject: { name: '__QUORVEX_TEST__', value: { url: 'ws://127.0.0.1:1/bridge', token: TOKEN } },
+      testDebuggingPort: 0,
+      env,
+      diagnostics: () => undefined,
+      releasePage: () => {
+        releases += 1;
+        release();
+      },
+    });
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${window.debuggingPort}`);
+    try {
+      const page = (await waitFor(
+        () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url() === heldUrl),
+        (found) => found !== undefined,
+        { what: 'the page' },
+      )) as Page;
+      expect(JSON.parse(await page.evaluate<string>('window.seenAtStart'))).toEqual({ url: 'ws://127.0.0.1:1/bridge', token: TOKEN });
+      expect(releases).toBe(1);
+      expect(asked.filter((line) => line === '/')).toEqual(['/']);
+      expect(await page.title()).toBe('Quorvex');
+      expectCentred(await window.getBounds());
+    } finally {
+      await browser.close().catch(() => undefined);
+      await window.quit();
+      await new Promise((resolve) => held.close(resolve));
+    }
+  }, 60_000);
 
   it('fails when the page cannot be loaded, leaving no browser running and reporting no exit', async () => {
     const closed = createServer();

@@ -3,7 +3,9 @@
 //
 // - The window opens on a blank page; the layer attaches to it, registers the value the page reads
 //   before any of its scripts run (the bridge's address and token, which never appear on the command
-//   line or in the URL), and only then navigates to the application's page.
+//   line or in the URL), and only then navigates to the application's page. A browser started on the
+//   application's page itself has asked for it already: its server holds that request until the layer
+//   has registered the value (`releasePage`), and the page then loads without a navigation.
 // - Only the application's origin may load. A navigation of the window elsewhere is cancelled (the
 //   page stays as it was), and every other window or tab the browser opens (its shortcuts, a file
 //   dropped outside the page's drop zones, a link opened in a new window) is closed before it loads;
@@ -84,6 +86,12 @@ export interface AppWindowOptions {
    */
   mayReload?: () => boolean;
   onBlockedOpen?: (open: BlockedOpen) => void;
+  /**
+   * Called once the page's scripts are registered, before the page loads: a browser started on the
+   * page itself (`launched` with `url` as its start page) asked for it at once, and the engine holds
+   * that request until then.
+   */
+  releasePage?: () => void;
   /** The browser process has ended: the window is gone. */
   onExit?: (info: ExitInfo) => void;
   diagnostics?: (line: string) => void;
@@ -164,6 +172,12 @@ interface TargetInfo {
   targetId: string;
   type: string;
   url: string;
+}
+
+/** Whether `bounds` are the default size at `rect` (or, without a screen to centre on, the default size). */
+function inDefaultPlace(bounds: WindowBounds, rect: Rect | null): boolean {
+  if (bounds.width !== DEFAULT_WINDOW_WIDTH || bounds.height !== DEFAULT_WINDOW_HEIGHT) return false;
+  return rect === null || (bounds.left === rect.left && bounds.top === rect.top);
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
@@ -276,14 +290,21 @@ export class AppWindow {
   /** @internal Called once by `openAppWindow`. */
   async start(): Promise<void> {
     const cdp = this.cdp;
+    // The window's page is the first page the browser reports, in whichever of its two reports (a target
+    // created, a target attached) comes first.
+    let resolvePage: (info: TargetInfo) => void = noop;
     const firstPage = new Promise<TargetInfo>((resolve) => {
-      const off = cdp.on('Target.targetCreated', (params) => {
-        const info = params.targetInfo as TargetInfo;
-        if (info.type === 'page') {
-          off();
-          resolve(info);
-        }
-      });
+      resolvePage = resolve;
+    });
+    const isOwnPage = (info: TargetInfo): boolean => {
+      if (this.pageTargetId === '' && info.type === 'page') {
+        this.pageTargetId = info.targetId;
+        resolvePage(info);
+      }
+      return info.targetId === this.pageTargetId;
+    };
+    const offCreated = cdp.on('Target.targetCreated', (params) => {
+      if (isOwnPage(params.targetInfo as TargetInfo)) offCreated();
     });
     cdp.on('Target.targetDestroyed', (params) => {
       if (params.targetId === this.pageTargetId) void this.endBrowser();
@@ -291,12 +312,10 @@ export class AppWindow {
     cdp.on('Target.targetCrashed', (params) => {
       if (params.targetId === this.pageTargetId) this.diagnostics(`[window] the window's page crashed (${String(params.status)})`);
     });
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    const page = await withTimeout(firstPage, 15_000, 'The browser opened no window');
-    this.pageTargetId = page.targetId;
 
     // Every page target is attached as it appears, paused before it loads anything, so that windows
     // other than ours can be closed before they show a thing. Our own page is attached the same way.
+    // Discovery and attaching are asked for in one round.
     let resolveOwn: (sessionId: string) => void = noop;
     const ownSession = new Promise<string>((resolve) => {
       resolveOwn = resolve;
@@ -304,7 +323,7 @@ export class AppWindow {
     cdp.on('Target.attachedToTarget', (params) => {
       const info = params.targetInfo as TargetInfo;
       const sessionId = params.sessionId as string;
-      if (info.targetId === this.pageTargetId) {
+      if (isOwnPage(info)) {
         resolveOwn(sessionId);
         if (params.waitingForDebugger === true) {
           void cdp.send('Runtime.runIfWaitingForDebugger', {}, { sessionId }).catch(noop);
@@ -313,12 +332,17 @@ export class AppWindow {
       }
       void this.closeOtherWindow(sessionId, info, params.waitingForDebugger === true);
     });
-    await cdp.send('Target.setAutoAttach', {
+    const discovering = cdp.send('Target.setDiscoverTargets', { discover: true });
+    const attaching = cdp.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
       filter: [{ type: 'page', exclude: false }],
     });
+    attaching.catch(noop);
+    await discovering;
+    const page = await withTimeout(firstPage, 15_000, 'The browser opened no window');
+    await attaching;
     const sessionId = await withTimeout(
       Promise.race([
         ownSession,
@@ -354,7 +378,10 @@ export class AppWindow {
     });
     // The browser carries out one session's commands in the order they were sent, so they are sent
     // together and their answers awaited once: bindings still reach the page only after the Runtime
-    // domain is on, and every script is registered before the page is navigated.
+    // domain is on, and every script is registered before the page is navigated. A profile remembers
+    // where its window was; the application always opens at its default size, centred: the screen is
+    // measured on the blank page in the same round, and the page then loads while the window is put
+    // in place (the window's state and size are the browser's, not the page's).
     const setUp: Promise<unknown>[] = [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -372,23 +399,27 @@ export class AppWindow {
       setUp.push(cdp.send('Browser.setPermission', { permission: { name: 'midi', sysex }, setting: 'granted', origin: this.origin }).catch(noop));
     }
     const windowFor = cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
+    windowFor.catch(noop);
+    const screen = this.screenArea();
     // The test-only port's file is written in the browser's own time: it is read while the window opens.
     const port = this.options.testDebuggingPort === undefined ? null : readActiveDebuggingPort(this.browser.userDataDir);
     port?.catch(noop);
+    // A browser started on the page itself asked for it as it started; the engine answers that request
+    // only once `releasePage` is called. Its blank document is measured before the page replaces it.
+    const onPage = this.browser.startUrl === this.options.url;
+    if (onPage) setUp.push(screen);
+    const shown = onPage ? this.pageCommitted(session) : null;
     await Promise.all(setUp);
-    const { windowId } = await windowFor;
-    this.windowIdValue = windowId;
-    // A profile remembers where its window was; the application always opens at its default size,
-    // centred. The screen is measured on the blank page; the page then loads while the window is put
-    // in place (the window's state and size are the browser's, not the page's).
-    const screen = await this.screenArea();
+    this.options.releasePage?.();
     const navigating = withTimeout(
-      session.send<{ errorText?: string }>('Page.navigate', { url: this.options.url }),
+      shown ?? session.send<{ errorText?: string }>('Page.navigate', { url: this.options.url }),
       30_000,
       `The window could not load ${this.options.url}: no answer`,
     );
     navigating.catch(noop);
-    await this.restoreDefaultWindow(screen);
+    const { windowId } = await windowFor;
+    this.windowIdValue = windowId;
+    await this.restoreDefaultWindow(await screen);
     const navigation = await navigating;
     if (navigation.errorText !== undefined && navigation.errorText !== '') {
       throw new AppWindowError(`The window could not load ${this.options.url}: ${navigation.errorText}`);
@@ -396,6 +427,22 @@ export class AppWindow {
     if (port !== null) this.debuggingPortValue = await port;
     this.phase = 'open';
     this.schedulePoll();
+  }
+
+  /**
+   * Settles when the window's own frame commits a document: with no error for the application's page,
+   * with one for anything else (an error page).
+   */
+  private pageCommitted(session: CdpSession): Promise<{ errorText?: string }> {
+    return new Promise((resolve) => {
+      const off = session.on('Page.frameNavigated', (params) => {
+        const frame = params.frame as { id: string; parentId?: string; url: string; unreachableUrl?: string } | undefined;
+        if (frame === undefined || frame.parentId !== undefined || frame.id !== this.pageTargetId) return;
+        off();
+        const failed = frame.unreachableUrl !== undefined || !sameOrigin(frame.url, this.origin);
+        resolve(failed ? { errorText: `the window showed ${frame.unreachableUrl ?? frame.url} instead` } : {});
+      });
+    });
   }
 
   /** The window's bounds and state, in device-independent pixels. */
@@ -436,9 +483,13 @@ export class AppWindow {
    */
   async restoreDefaultWindow(measured?: ScreenArea | null): Promise<void> {
     await this.withRulesPaused(async () => {
-      await this.setState('normal');
+      const unchanged = await this.setState('normal');
       const screen = measured === undefined ? await this.screenArea() : measured;
-      await this.setRect(screen === null ? null : centredDefaultBounds(screen));
+      const rect = screen === null ? null : centredDefaultBounds(screen);
+      // A window there already (a profile that remembers the last place has it there) is left as it is.
+      if (unchanged !== null && inDefaultPlace(unchanged, rect)) return unchanged;
+      await this.setRect(rect);
+      return undefined;
     });
   }
 
@@ -452,6 +503,7 @@ export class AppWindow {
         await this.setState('normal');
         if (before !== 'normal') await this.setState(before);
       }
+      return undefined;
     });
     await session.send('Page.bringToFront', {}, COMMAND_TIMEOUT_MS);
   }
@@ -705,28 +757,34 @@ export class AppWindow {
     this.tracker.correctedFrom(bounds);
   }
 
-  /** Runs `task` with the size rules held off, then takes the state it left as the rules' starting point. */
-  private async withRulesPaused(task: () => Promise<void>): Promise<void> {
+  /**
+   * Runs `task` with the size rules held off, then takes the state it left (the bounds it answers, when
+   * it changed nothing) as the rules' starting point.
+   */
+  private async withRulesPaused(task: () => Promise<WindowBounds | undefined>): Promise<void> {
     this.rulesPaused += 1;
+    let left: WindowBounds | undefined;
     try {
-      await task();
+      left = await task();
     } finally {
       this.rulesPaused -= 1;
     }
-    const after = await this.getBounds().catch(() => null);
+    const after = left ?? (await this.getBounds().catch(() => null));
     if (after !== null && after.windowState !== 'minimized') this.tracker.setByLayer(after.windowState);
   }
 
-  private async setState(state: Exclude<WindowState, 'minimized'>): Promise<void> {
+  /** Puts the window in `state`; answers its bounds when it was in that state already, else null. */
+  private async setState(state: Exclude<WindowState, 'minimized'>): Promise<WindowBounds | null> {
     const current = await this.getBounds();
-    if (current.windowState === state) return;
+    if (current.windowState === state) return current;
     await this.setBoundsRaw({ windowState: state });
     // The window manager carries a state change out in its own time; the size is set only after it.
     const deadline = Date.now() + 2_000;
     while (Date.now() < deadline) {
-      if ((await this.getBounds()).windowState === state) return;
+      if ((await this.getBounds()).windowState === state) return null;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+    return null;
   }
 
   private async setRect(rect: Rect | null): Promise<void> {

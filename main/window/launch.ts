@@ -3,7 +3,8 @@
 // to other programs. Only tests ask for a port as well (`testDebuggingPortFromEnv`).
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile, rm } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { makePrivateDir } from '../../engine/privateFiles.js';
@@ -112,6 +113,8 @@ export interface LaunchedBrowser {
   readonly process: ChildProcess;
   readonly connection: CdpConnection;
   readonly userDataDir: string;
+  /** The page the browser was started on. */
+  readonly startUrl: string;
   /** Settles once the browser process has ended. */
   readonly exited: Promise<ExitInfo>;
   /** The browser's recent error output (for diagnostics). */
@@ -123,10 +126,12 @@ export async function launchBrowser(options: LaunchBrowserOptions): Promise<Laun
   const userDataDir = path.join(options.appDataDir, BROWSER_PROFILE_FOLDER);
   // The profile holds the page's storage and, in tests, the debugging port's file: the owner's alone.
   makePrivateDir(userDataDir);
-  // A port file left by an earlier run would name a port nobody listens on any more.
-  if (options.testDebuggingPort !== undefined) await rm(path.join(userDataDir, 'DevToolsActivePort'), { force: true });
+  // A port file left by an earlier run would name a port nobody listens on any more. Removed at once,
+  // so the browser's process is started within this call.
+  if (options.testDebuggingPort !== undefined) rmSync(path.join(userDataDir, 'DevToolsActivePort'), { force: true });
+  const startUrl = options.startUrl ?? BLANK_PAGE_URL;
   const args = browserArguments({
-    startUrl: options.startUrl ?? BLANK_PAGE_URL,
+    startUrl,
     userDataDir,
     ...(options.testDebuggingPort === undefined ? {} : { testDebuggingPort: options.testDebuggingPort }),
   });
@@ -195,7 +200,7 @@ export async function launchBrowser(options: LaunchBrowserOptions): Promise<Laun
     if (exitInfo === undefined && child.exitCode === null) child.kill('SIGKILL');
     throw failure;
   }
-  return { process: child, connection, userDataDir, exited, errorOutput: () => tail.toString() };
+  return { process: child, connection, userDataDir, startUrl, exited, errorOutput: () => tail.toString() };
 }
 
 /** How long a closed pipe waits for the browser's exit to be reported. */

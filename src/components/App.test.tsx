@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectSaveResult } from '../../common/projectTypes.js';
 import { setBridge } from '../state/bridge.js';
 import { programStore } from '../state/programStore.js';
@@ -7,6 +7,7 @@ import { deferred, scriptedBridge } from '../state/testing/scriptedBridge.js';
 import { uiStore, type View } from '../state/uiStore.js';
 import { unsavedWork } from '../state/unsavedWork.js';
 import { App } from './App.js';
+import { preloadLazyComponents } from './lazyComponent.js';
 import { modalQueue } from './modals/modalQueue.js';
 import { answerSaveRequests } from './saveAnswer.js';
 import { cleanup, render, settle } from './testing/dom.js';
@@ -15,6 +16,9 @@ let requestSave: () => void = () => undefined;
 const reportSaveResult = vi.fn();
 const unsubscribed = vi.fn();
 let save: () => Promise<ProjectSaveResult> = async () => ({ ok: true, filePath: '/p/kit.qvx', created: 'c', modified: 'm' });
+
+// The window loads the other screens' code once it is idle; here it is in before any test shows one.
+beforeAll(() => preloadLazyComponents(), 60_000);
 
 beforeEach(() => {
   setBridge(

@@ -11,6 +11,7 @@ import { getBridge } from '../state/bridge.js';
 import { programStore } from '../state/programStore.js';
 import { useUiStore } from '../state/uiStore.js';
 import { unsavedWork } from '../state/unsavedWork.js';
+import { preloadWhenIdle } from './lazyComponent.js';
 import { ColorsDialogHost } from './colors/ColorsDialogHost.js';
 import { ModalHost } from './modals/ModalHost.js';
 import { modalQueue } from './modals/modalQueue.js';
@@ -27,6 +28,8 @@ export function App() {
   useEffect(() => startLiveInput(), []);
   useEffect(() => installButtonBlur(window), []);
   useEffect(() => answerSaveRequests(getBridge().app, saveBeforeClosing), []);
+  // Then the code of the other screens and dialogs, so that each opens at once.
+  useEffect(() => preloadWhenIdle(window), []);
 
   return (
     <div className="app">

@@ -225,7 +225,12 @@ export function appHarness(label: string): AppHarness {
         { timeoutMs: 30_000, what: 'the application page' },
       );
       const page = found as Page;
-      await page.waitForFunction(() => (globalThis as unknown as PageGlobals).quorvex !== undefined, undefined, { timeout: 30_000 });
+      // Connected, and the rest of the window's code (which exposes the stores) is in.
+      await page.waitForFunction(
+        () => (globalThis as unknown as PageGlobals).quorvex !== undefined && (globalThis as unknown as PageGlobals).__quorvexStores !== undefined,
+        undefined,
+        { timeout: 30_000 },
+      );
       const openedInMs = Date.now() - engine.startedAt;
       // The layer answers the browser's "leave page?" itself; Playwright must leave it alone.
       page.on('dialog', () => undefined);

@@ -4,7 +4,10 @@
 import { useStore } from 'zustand';
 import { modalQueue } from '../modals/modalQueue.js';
 import { useColorsDialogStore } from './colorsDialog.js';
-import { SchemeEditor } from './SchemeEditor.js';
+import { lazyComponent } from '../lazyComponent.js';
+
+// Its code comes in apart from the window's first load.
+const SchemeEditor = lazyComponent(() => import('./SchemeEditor.js'), 'SchemeEditor');
 
 export function ColorsDialogHost() {
   const open = useColorsDialogStore((state) => state.open);

@@ -28,9 +28,13 @@ export interface FolderTree {
 /** The extensions a desktop drop takes. */
 export const ACCEPTED_EXT: readonly string[] = ['wav', 'aif', 'aiff', 'mp3', 'flac', 'snd'];
 
+// Made at the first comparison: making one costs a few milliseconds, which the window's start does
+// without.
+let collator: Intl.Collator | null = null;
+
 /** Names compared as the user reads them: locale-aware, ignoring case and accents. */
-const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
-export const compareNames = (a: string, b: string): number => collator.compare(a, b);
+export const compareNames = (a: string, b: string): number =>
+  (collator ??= new Intl.Collator(undefined, { sensitivity: 'base' })).compare(a, b);
 
 function sortedMap(map: Map<string, FolderTreeNode>): Map<string, FolderTreeNode> {
   return new Map([...map].sort(([, a], [, b]) => compareNames(a.name, b.name)));

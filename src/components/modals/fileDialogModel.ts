@@ -69,12 +69,14 @@ export function filterLabel(filter: FileFilter): string {
   return `${filter.name} (${filter.extensions.map((extension) => `*.${extension}`).join(', ')})`;
 }
 
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+// Made at the first sort: making one costs a few milliseconds, which the window's start does without.
+let collator: Intl.Collator | null = null;
 
 /** Folders first, then files, each by name as a person sorts them ("Kick 2" before "Kick 10"). */
 export function sortEntries(entries: readonly DialogFolderEntry[]): DialogFolderEntry[] {
   return [...entries].sort((a, b) => {
     if (a.kind !== b.kind) return a.kind === 'folder' ? -1 : 1;
+    collator ??= new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
     return collator.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
   });
 }

@@ -1,15 +1,20 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileDialogRequest, MessageBoxRequest } from '../../../common/ipc/api.js';
 import { setBridge } from '../../state/bridge.js';
 import { scriptedBridge } from '../../state/testing/scriptedBridge.js';
 import { App } from '../App.js';
+import { preloadLazyComponents } from '../lazyComponent.js';
 import { button, cleanup, click, render, settle } from '../testing/dom.js';
 import type { DialogFs } from './FileDialog.js';
 import { ModalHost } from './ModalHost.js';
 import { createModalQueue } from './modalQueue.js';
 import { registerUiHandlers } from './uiHandlers.js';
+
+// The window loads the other screens' code once it is idle: here it is in before the window is shown,
+// so none of it is still loading when the file's environment is torn down.
+beforeAll(() => preloadLazyComponents(), 60_000);
 
 type Handlers = {
   showFileDialog: (request: FileDialogRequest) => Promise<string[] | null>;
