@@ -27,6 +27,7 @@ import { acquireInstanceLock, type InstanceLock } from './instanceLock.js';
 import { exportRunsInFlight } from './operations/exportOps.js';
 import { registerAllOperations } from './operations/index.js';
 import { createPageHandler } from './pageServer.js';
+import { bindEarlyServer } from './server/earlyServer.js';
 import { readRememberedPort, rememberPort } from './server/rememberedPort.js';
 import { createBridgeServer, type BridgeServer } from './server/server.js';
 import { browserPathSetting, type EarlyStart } from './earlyStart.js';
@@ -115,6 +116,9 @@ export async function startEngine(options: StartOptions): Promise<void> {
   const early = (await options.early?.server) ?? null;
   let releasePage: () => void = () => undefined;
   const pageHeld = early === null ? undefined : new Promise<void>((resolve) => (releasePage = resolve));
+  // Without one it is bound here the same way: the page keeps its address from run to run, so that the
+  // browser's copy of its code serves again.
+  const bound = early ?? (await bindEarlyServer(readRememberedPort(APP_DIR)));
   let shell: AppShell | null = null;
   const server: BridgeServer<QuorvexBridge> = createBridgeServer({
     declaration: QUORVEX_BRIDGE,
@@ -124,10 +128,8 @@ export async function startEngine(options: StartOptions): Promise<void> {
       refusals: (line) => logger.warn(line),
       ...(pageHeld === undefined ? {} : { holdPage: pageHeld }),
     }),
-    ...(early === null ? {} : { early }),
+    early: bound,
     refusals: (line) => logger.warn(line),
-    // The page keeps its address from run to run, so that the browser's copy of its code serves again.
-    preferredPort: readRememberedPort(APP_DIR),
     ...(devUrl === null ? {} : { extraOrigins: [new URL(devUrl).origin] }),
   });
   const requireShell = (): AppShell => {

@@ -1,6 +1,7 @@
 // The bridge server's HTTP server, bound while the rest of the engine is still loading, so that the
-// browser can be started on the page's own address at once (main/earlyStart.ts). What comes in before
-// the bridge server takes it over (its page requests, in practice) waits, and is handed over in order.
+// browser can be started on the page's own address at once (main/earlyStart.ts); the start-up binds it
+// the same way when that could not be done. What comes in before the bridge server takes it over (its
+// page requests, in practice) waits, and is handed over in order.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';

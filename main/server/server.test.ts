@@ -8,6 +8,7 @@ import { WindowSession } from '../../common/ipc/windowSide.js';
 import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from '../../common/ipc/protocol.js';
 import { collectDiagnostics, registerTestHandlers, TEST_BRIDGE, type TestBridge } from '../../test/bridgeFixture.js';
 import { createBridgeServer, type BridgeServer, type HttpHandler } from './server.js';
+import { bindEarlyServer } from './earlyServer.js';
 
 const servers: BridgeServer<TestBridge>[] = [];
 const sockets: WebSocket[] = [];
@@ -174,8 +175,8 @@ describe('refusals', () => {
 });
 
 describe('the port', () => {
-  function preferring(preferredPort: number) {
-    const server = createBridgeServer({ declaration: TEST_BRIDGE, diagnostics: () => undefined, preferredPort });
+  async function preferring(preferredPort: number) {
+    const server = createBridgeServer({ declaration: TEST_BRIDGE, diagnostics: () => undefined, early: await bindEarlyServer(preferredPort) });
     servers.push(server);
     return server;
   }
@@ -186,11 +187,11 @@ describe('the port', () => {
     await first.close();
     servers.splice(servers.indexOf(first), 1);
 
-    const again = preferring(taken);
+    const again = await preferring(taken);
     expect(await again.listen()).toBe(taken);
     expect(again.origin).toBe(`http://127.0.0.1:${taken}`);
 
-    const other = preferring(taken);
+    const other = await preferring(taken);
     const port = await other.listen();
     expect(port).not.toBe(taken);
     expect(port).toBeGreaterThan(0);

@@ -55,11 +55,6 @@ export interface BridgeServerOptions<D extends BridgeSpec> {
   platform?: string;
   /** TCP port on 127.0.0.1; 0 (the default) lets the system choose one at start. */
   port?: number;
-  /**
-   * A port to listen on when it is free (the one of the last run), instead of `port`; when it is taken,
-   * `port` is used.
-   */
-  preferredPort?: number;
   /** An HTTP server bound already (the start binds it early): served instead of one of its own. */
   early?: EarlyServer;
   /** Serves plain HTTP requests (the window's built page); without it every request answers 404. */
@@ -87,7 +82,6 @@ export class BridgeServer<D extends BridgeSpec> {
   private readonly refused: (kind: string, line: string) => void;
   private readonly httpHandler: HttpHandler | undefined;
   private readonly requestedPort: number;
-  private readonly preferredPort: number | undefined;
   private readonly extraOrigins: ReadonlySet<string>;
   private readonly http: Server;
   private readonly wss: WebSocketServer;
@@ -108,7 +102,6 @@ export class BridgeServer<D extends BridgeSpec> {
     this.refused = refusalLog(options.refusals ?? this.diagnostics);
     this.httpHandler = options.httpHandler;
     this.requestedPort = options.port ?? 0;
-    this.preferredPort = options.preferredPort;
     this.extraOrigins = new Set(options.extraOrigins ?? []);
     const early = options.early;
     if (early === undefined) {
@@ -131,25 +124,13 @@ export class BridgeServer<D extends BridgeSpec> {
     });
   }
 
-  /** Starts listening on 127.0.0.1 (on the preferred port when it is free); answers the port. */
-  async listen(): Promise<number> {
-    if (this.listeningPort !== undefined) return this.listeningPort;
-    const preferred = this.preferredPort;
-    if (preferred !== undefined && preferred > 0 && preferred !== this.requestedPort) {
-      try {
-        return await this.listenOn(preferred);
-      } catch {
-        // Taken (or not ours to take): the requested port instead.
-      }
-    }
-    return this.listenOn(this.requestedPort);
-  }
-
-  private listenOn(port: number): Promise<number> {
+  /** Starts listening on 127.0.0.1 (an early server listens already); answers the port. */
+  listen(): Promise<number> {
+    if (this.listeningPort !== undefined) return Promise.resolve(this.listeningPort);
     return new Promise((resolve, reject) => {
       const onError = (error: Error) => reject(error);
       this.http.once('error', onError);
-      this.http.listen(port, BRIDGE_HOST, () => {
+      this.http.listen(this.requestedPort, BRIDGE_HOST, () => {
         this.http.off('error', onError);
         this.listeningPort = (this.http.address() as AddressInfo).port;
         resolve(this.listeningPort);
