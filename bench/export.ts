@@ -50,22 +50,30 @@ let plain: string[] = [];
 let copyCase: ReturnType<typeof programOver>;
 let out = '';
 
+const freshOut = (): void => {
+  out = freshDir('out');
+};
+
+/** The byte-copy rows' sources and program, made for whichever of them runs first. */
+function ensurePlain(): void {
+  if (plain.length > 0) return;
+  plain = makeSources(freshDir('plain'), 44100, 16, 2);
+  copyCase = programOver(plain, false);
+}
+
+async function exportCopying(): Promise<void> {
+  const result = await exportProgram(copyCase.program, copyCase.samplePaths, out);
+  if (result.samplesWritten.some((s) => s.converted)) throw new Error('bench: a sample was converted');
+}
+
 addRow({
   name: '64-pad export, every sample a byte copy (1–3 s, 44.1 kHz 16-bit stereo)',
   reference: 'cp of the same files',
   goal: 1.3,
   pairs: 9,
-  setUp: () => {
-    plain = makeSources(freshDir('plain'), 44100, 16, 2);
-    copyCase = programOver(plain, false);
-  },
-  beforeEach: () => {
-    out = freshDir('out');
-  },
-  ours: async () => {
-    const result = await exportProgram(copyCase.program, copyCase.samplePaths, out);
-    if (result.samplesWritten.some((s) => s.converted)) throw new Error('bench: a sample was converted');
-  },
+  setUp: ensurePlain,
+  beforeEach: freshOut,
+  ours: exportCopying,
   theirs: () => {
     execFileSync('cp', [...plain, out]);
   },
@@ -76,19 +84,9 @@ addRow({
   reference: 'cp, then sync of the copied files',
   goal: 1.3,
   pairs: 9,
-  setUp: () => {
-    if (plain.length === 0) {
-      plain = makeSources(freshDir('plain'), 44100, 16, 2);
-      copyCase = programOver(plain, false);
-    }
-  },
-  beforeEach: () => {
-    out = freshDir('out');
-  },
-  ours: async () => {
-    const result = await exportProgram(copyCase.program, copyCase.samplePaths, out);
-    if (result.samplesWritten.some((s) => s.converted)) throw new Error('bench: a sample was converted');
-  },
+  setUp: ensurePlain,
+  beforeEach: freshOut,
+  ours: exportCopying,
   theirs: () => {
     execFileSync('cp', [...plain, out]);
     // GNU sync given files flushes each of them, as the export flushes every file it wrote.
@@ -110,9 +108,7 @@ addRow({
     convCase = programOver(hi, true);
     monoSamples = Object.fromEntries(hi.map((f) => [path.basename(f), true]));
   },
-  beforeEach: () => {
-    out = freshDir('out');
-  },
+  beforeEach: freshOut,
   ours: async () => {
     const result = await exportProgram(convCase.program, convCase.samplePaths, out, { monoSamples });
     if (!result.samplesWritten.every((s) => s.converted)) throw new Error('bench: a sample was copied');
