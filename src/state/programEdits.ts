@@ -52,9 +52,9 @@ export function withPads(program: StoreProgram, indices: Iterable<number>, updat
 // ---- the sample pool ----------------------------------------------------------------------------------------
 
 /** The lowest slot 0 to 63 that no entry holds, or null when all are held. */
-export function lowestFreeSlot(samples: readonly PoolEntry[], alsoTaken: ReadonlySet<number> = new Set()): number | null {
+export function lowestFreeSlot(samples: readonly PoolEntry[]): number | null {
   const held = new Set(samples.map((entry) => entry.index));
-  for (let slot = 0; slot < MAX_POOL_ENTRIES; slot++) if (!held.has(slot) && !alsoTaken.has(slot)) return slot;
+  for (let slot = 0; slot < MAX_POOL_ENTRIES; slot++) if (!held.has(slot)) return slot;
   return null;
 }
 
