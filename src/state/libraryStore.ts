@@ -12,6 +12,7 @@ import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import type { LibrarySample, SampleFilters } from '../../common/libraryTypes.js';
 import { getBridge, type Bridge } from './bridge.js';
+import { folderKey, foldersOverlap } from './folderPaths.js';
 import { programStore, type Notification } from './programStore.js';
 
 /** A root's rescan spinner shows for at least this long. */
@@ -89,18 +90,6 @@ export function searchFilters(text: string): SampleFilters {
   return text === '' ? {} : { search: text };
 }
 
-/** Paths compared as folders: forward slashes, no trailing slash. */
-function folderKey(path: string): string {
-  const slashed = path.replaceAll('\\', '/');
-  return slashed.length > 1 ? slashed.replace(/\/+$/, '') : slashed;
-}
-
-/** Whether two folders overlap: one is the other or lies inside it. */
-function overlaps(a: string, b: string): boolean {
-  const [x, y] = [folderKey(a), folderKey(b)];
-  return x === y || x.startsWith(`${y}/`) || y.startsWith(`${x}/`);
-}
-
 export function createLibraryStore(deps: LibraryStoreDeps = {}) {
   const notify = deps.notify ?? ((notification: Notification) => programStore.setState({ notification }));
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
@@ -146,7 +135,7 @@ export function createLibraryStore(deps: LibraryStoreDeps = {}) {
 
     const showWalking = (): void => set({ walkingRoots: [...new Set([...scans].flatMap((scan) => scan.roots))] });
 
-    const scanInFlight = (root: string) => [...scans].filter((scan) => scan.roots.some((other) => overlaps(other, root)));
+    const scanInFlight = (root: string) => [...scans].filter((scan) => scan.roots.some((other) => foldersOverlap(other, root)));
 
     /** Waits until no scan walks a folder overlapping `root` (any folder when null). */
     const scansSettled = async (root: string | null): Promise<void> => {
@@ -162,7 +151,7 @@ export function createLibraryStore(deps: LibraryStoreDeps = {}) {
      * those that are being scanned already.
      */
     const scan = async (roots: readonly string[]): Promise<void> => {
-      const free = clearing ? [] : roots.filter((root) => scanInFlight(root).length === 0 && ![...removing].some((gone) => overlaps(gone, root)));
+      const free = clearing ? [] : roots.filter((root) => scanInFlight(root).length === 0 && ![...removing].some((gone) => foldersOverlap(gone, root)));
       const already = roots.flatMap(scanInFlight);
       let entry: { roots: readonly string[]; done: Promise<void> } | null = null;
       if (free.length > 0) {

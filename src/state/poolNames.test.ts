@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alternateSampleName, uniqueChopNames } from './poolNames.js';
+import { alternateSampleName, isAlternateName, uniqueChopNames } from './poolNames.js';
 
 describe('names for pool entries', () => {
   it.each([
@@ -10,6 +10,17 @@ describe('names for pool entries', () => {
     ['a name starting with a dot', '.hidden', [], '.hidden (2)'],
   ])('a second file named like another: %s', (_, name, taken, expected) => {
     expect(alternateSampleName(name, new Set([name, ...taken]))).toBe(expected);
+    expect(isAlternateName(expected, name)).toBe(true);
+  });
+
+  it.each([
+    ['the name itself', 'Kick.wav', 'Kick.wav'],
+    ['no number', 'Kick ().wav', 'Kick.wav'],
+    ['not a number', 'Kick (x).wav', 'Kick.wav'],
+    ['another extension', 'Kick (2).aif', 'Kick.wav'],
+    ['another stem', 'Kicks (2).wav', 'Kick.wav'],
+  ])('an alternate name of no other: %s', (_, candidate, name) => {
+    expect(isAlternateName(candidate, name)).toBe(false);
   });
 
   it.each([

@@ -9,12 +9,24 @@ export const CHOP_NAME_LENGTH = 8;
  * full of "Kick.wav"): "Kick (2).wav", "Kick (3).wav", ... the first one not taken.
  */
 export function alternateSampleName(name: string, taken: ReadonlySet<string>): string {
-  const dot = name.lastIndexOf('.');
-  const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  const [stem, extension] = splitExtension(name);
   for (let n = 2; ; n++) {
     const candidate = `${stem} (${n})${extension}`;
     if (!taken.has(candidate)) return candidate;
   }
+}
+
+/** Whether `candidate` is one of the alternate names `alternateSampleName` gives for `name`. */
+export function isAlternateName(candidate: string, name: string): boolean {
+  const [stem, extension] = splitExtension(name);
+  if (!candidate.startsWith(`${stem} (`) || !candidate.endsWith(`)${extension}`)) return false;
+  return /^\d+$/.test(candidate.slice(stem.length + 2, candidate.length - extension.length - 1));
+}
+
+/** The name before its last dot and the rest; a leading dot starts no extension. */
+function splitExtension(name: string): [stem: string, extension: string] {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
 }
 
 /**

@@ -14,7 +14,7 @@ import {
   type StorePad,
   type StoreProgram,
 } from '../../common/program.js';
-import { alternateSampleName, uniqueChopNames } from './poolNames.js';
+import { alternateSampleName, isAlternateName, uniqueChopNames } from './poolNames.js';
 
 /** A copy that shares nothing with the original; programs hold only JSON values, so it is exact. */
 export function deepClone<T>(value: T): T {
@@ -52,21 +52,14 @@ export function withPads(program: StoreProgram, indices: Iterable<number>, updat
 // ---- the sample pool ----------------------------------------------------------------------------------------
 
 /** The lowest slot 0 to 63 that no entry holds, or null when all are held. */
-export function lowestFreeSlot(samples: readonly PoolEntry[], alsoTaken: ReadonlySet<number> = new Set()): number | null {
+export function lowestFreeSlot(samples: readonly PoolEntry[]): number | null {
   const held = new Set(samples.map((entry) => entry.index));
-  for (let slot = 0; slot < MAX_POOL_ENTRIES; slot++) if (!held.has(slot) && !alsoTaken.has(slot)) return slot;
+  for (let slot = 0; slot < MAX_POOL_ENTRIES; slot++) if (!held.has(slot)) return slot;
   return null;
 }
 
 export function isUnresolved(entry: PoolEntry): boolean {
   return entry.status === 'missing' || entry.status === 'ambiguous';
-}
-
-function isAlternateOf(candidate: string, name: string): boolean {
-  const dot = name.lastIndexOf('.');
-  const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-  if (!candidate.startsWith(`${stem} (`) || !candidate.endsWith(`)${extension}`)) return false;
-  return /^\d+$/.test(candidate.slice(stem.length + 2, candidate.length - extension.length - 1));
 }
 
 export type PoolPlacement = { samples: PoolEntry[]; slot: number } | { full: true };
@@ -86,7 +79,7 @@ export function placeInPool(samples: readonly PoolEntry[], ref: SampleRef): Pool
   if (named !== undefined && named.path === ref.path) return { samples: samples.slice(), slot: named.index };
   let name = ref.name;
   if (named !== undefined) {
-    const earlier = samples.find((entry) => entry.path === ref.path && !isUnresolved(entry) && isAlternateOf(entry.name, ref.name));
+    const earlier = samples.find((entry) => entry.path === ref.path && !isUnresolved(entry) && isAlternateName(entry.name, ref.name));
     if (earlier !== undefined) return { samples: samples.slice(), slot: earlier.index };
     name = alternateSampleName(ref.name, new Set(samples.map((entry) => entry.name)));
   }

@@ -4,6 +4,7 @@
 
 import type { LibrarySample } from '../../../common/libraryTypes.js';
 import { padLabel, type PoolEntryStatus, type SampleRef, type StoreProgram } from '../../../common/program.js';
+import { foldersOverlap } from '../../state/folderPaths.js';
 import type { ChopSourceRef } from '../../state/uiStore.js';
 
 /** One folder of the browse tree; it exists only for a folder that holds a row, directly or below. */
@@ -262,18 +263,8 @@ export function carriesFiles(types: readonly string[] | null | undefined): boole
   return types?.includes('Files') ?? false;
 }
 
-/** Paths compared as folders: forward slashes, no trailing slash. */
-function folderKey(path: string): string {
-  const slashed = path.replaceAll('\\', '/');
-  return slashed.length > 1 ? slashed.replace(/\/+$/, '') : slashed;
-}
-
 /** Whether a scan walking `walking` touches `root`: one folder is the other or lies inside it. */
 export function scanTouches(walking: readonly string[], root: string): boolean {
-  const key = folderKey(root);
-  return walking.some((other) => {
-    const folder = folderKey(other);
-    return folder === key || folder.startsWith(`${key}/`) || key.startsWith(`${folder}/`);
-  });
+  return walking.some((other) => foldersOverlap(other, root));
 }
 
