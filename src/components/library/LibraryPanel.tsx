@@ -73,16 +73,15 @@ export function LibraryPanel() {
     void useLibraryStore.getState().loadRoots();
   }, []);
 
-  // A held row sounds until the button comes up anywhere; Escape stops every preview.
+  // A held row sounds until the button comes up anywhere; Escape stops every preview (the row menu closes
+  // itself on Escape).
   useEffect(() => {
     const onUp = (): void => {
       release();
       setPreviewedPool(null);
     };
     const onKey = (event: globalThis.KeyboardEvent): void => {
-      if (event.key !== 'Escape') return;
-      stop();
-      setRowMenu(null);
+      if (event.key === 'Escape') stop();
     };
     window.addEventListener('mouseup', onUp);
     window.addEventListener('keydown', onKey);
