@@ -26,6 +26,7 @@ import { getBridge } from '../../state/bridge.js';
 import { programNameFrom, useProgramStore } from '../../state/programStore.js';
 import { useUiStore } from '../../state/uiStore.js';
 import { Button } from '../controls/Button.js';
+import { baseName } from '../modals/fileDialogModel.js';
 import { modalQueue } from '../modals/modalQueue.js';
 import { DestinationPicker } from './DestinationPicker.js';
 import {
@@ -36,7 +37,6 @@ import {
   conversionNote,
   exportInputs,
   fmtBytes,
-  lastComponent,
   MODELS,
   mpc1000Report,
   notEnoughSpaceText,
@@ -354,7 +354,7 @@ export function ExportPanel() {
     );
   } else {
     const bar = capacityBar(volume, space.needBytes);
-    const folderName = report?.programFolderPath ? lastComponent(report.programFolderPath) : programName;
+    const folderName = report?.programFolderPath ? baseName(report.programFolderPath) : programName;
     const conversions = report?.conversions ?? [];
     view = (
       <>
@@ -529,7 +529,7 @@ export function ExportPanel() {
                     {space.littleLeft ? <p className="export-line export-warn">Less than 2 MB will remain on media after export</p> : null}
                     {report.collision ? (
                       <p className="export-line export-warn">
-                        Folder already exists: {lastComponent(report.programFolderPath)}{' '}
+                        Folder already exists: {baseName(report.programFolderPath)}{' '}
                         {overwriteOn ? (
                           <span> · will overwrite</span>
                         ) : (

@@ -189,12 +189,6 @@ export function canExport(f: CanExportFacts): boolean {
   );
 }
 
-/** The last component of a path, split at either kind of slash. */
-export function lastComponent(path: string): string {
-  const parts = path.split(/[\\/]+/).filter((part) => part !== '');
-  return parts[parts.length - 1] ?? path;
-}
-
 /** "3 samples need conversion on export (non-WAV source)". */
 export function conversionNote(count: number): string {
   return `${count} sample${count === 1 ? '' : 's'} need${count === 1 ? 's' : ''} conversion on export (non-WAV source)`;
