@@ -20,7 +20,6 @@ import {
 } from 'react';
 import type { ExportRequest, ExportResult, PreflightReport, ShortNameInfo } from '../../../common/exportTypes.js';
 import type { Pgm1000ExportResult } from '../../../common/pgm1000Types.js';
-import { exportNameOrder } from '../../../common/usedSamples.js';
 import type { VolumeInfo } from '../../../common/volumeTypes.js';
 import { getBridge } from '../../state/bridge.js';
 import { programNameFrom, useProgramStore } from '../../state/programStore.js';
@@ -118,8 +117,8 @@ export function ExportPanel() {
 
   useEffect(() => setNameText(programName), [programName]);
 
-  // Short names of the used samples, named in the order the export runs name them.
-  const namesKey = useMemo(() => JSON.stringify(exportNameOrder(program)), [program]);
+  // Short names of the used samples, named in the order the export runs name them (`used` is in that order).
+  const namesKey = useMemo(() => JSON.stringify(inputs.used.map((entry) => entry.name)), [inputs]);
   useEffect(() => {
     const names = JSON.parse(namesKey) as string[];
     if (names.length === 0) {
