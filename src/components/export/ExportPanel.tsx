@@ -20,12 +20,12 @@ import {
 } from 'react';
 import type { ExportRequest, ExportResult, PreflightReport, ShortNameInfo } from '../../../common/exportTypes.js';
 import type { Pgm1000ExportResult } from '../../../common/pgm1000Types.js';
-import { exportNameOrder } from '../../../common/usedSamples.js';
 import type { VolumeInfo } from '../../../common/volumeTypes.js';
 import { getBridge } from '../../state/bridge.js';
 import { programNameFrom, useProgramStore } from '../../state/programStore.js';
 import { useUiStore } from '../../state/uiStore.js';
 import { Button } from '../controls/Button.js';
+import { baseName } from '../modals/fileDialogModel.js';
 import { modalQueue } from '../modals/modalQueue.js';
 import { DestinationPicker } from './DestinationPicker.js';
 import {
@@ -36,7 +36,6 @@ import {
   conversionNote,
   exportInputs,
   fmtBytes,
-  lastComponent,
   MODELS,
   mpc1000Report,
   notEnoughSpaceText,
@@ -118,8 +117,8 @@ export function ExportPanel() {
 
   useEffect(() => setNameText(programName), [programName]);
 
-  // Short names of the used samples, named in the order the export runs name them.
-  const namesKey = useMemo(() => JSON.stringify(exportNameOrder(program)), [program]);
+  // Short names of the used samples, named in the order the export runs name them (`used` is in that order).
+  const namesKey = useMemo(() => JSON.stringify(inputs.used.map((entry) => entry.name)), [inputs]);
   useEffect(() => {
     const names = JSON.parse(namesKey) as string[];
     if (names.length === 0) {
@@ -354,7 +353,7 @@ export function ExportPanel() {
     );
   } else {
     const bar = capacityBar(volume, space.needBytes);
-    const folderName = report?.programFolderPath ? lastComponent(report.programFolderPath) : programName;
+    const folderName = report?.programFolderPath ? baseName(report.programFolderPath) : programName;
     const conversions = report?.conversions ?? [];
     view = (
       <>
@@ -529,7 +528,7 @@ export function ExportPanel() {
                     {space.littleLeft ? <p className="export-line export-warn">Less than 2 MB will remain on media after export</p> : null}
                     {report.collision ? (
                       <p className="export-line export-warn">
-                        Folder already exists: {lastComponent(report.programFolderPath)}{' '}
+                        Folder already exists: {baseName(report.programFolderPath)}{' '}
                         {overwriteOn ? (
                           <span> · will overwrite</span>
                         ) : (

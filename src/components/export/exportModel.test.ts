@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PreflightReport } from '../../../common/exportTypes.js';
 import { createEmptyProgram, type StorePad } from '../../../common/program.js';
 import type { VolumeInfo } from '../../../common/volumeTypes.js';
+import { baseName } from '../modals/fileDialogModel.js';
 import {
   canExport,
   capacityBar,
@@ -9,7 +10,6 @@ import {
   conversionNote,
   exportInputs,
   fmtBytes,
-  lastComponent,
   notEnoughSpaceText,
   sampleNote,
   spaceFacts,
@@ -64,7 +64,7 @@ describe('byte texts', () => {
     ['/media/card/MY KIT', 'MY KIT'],
     ['E:\\MPC\\KIT\\', 'KIT'],
     ['KIT', 'KIT'],
-  ])('the folder name of %s', (path, name) => expect(lastComponent(path)).toBe(name));
+  ])('the folder name of %s', (path, name) => expect(baseName(path)).toBe(name));
 });
 
 describe('what the export request carries', () => {

@@ -2,6 +2,7 @@
 // texts; the space checks; when the export may run; and the texts of the preview and the result.
 
 import type { ExportOptions, PreflightReport, ShortNameInfo, TrimWindow } from '../../../common/exportTypes.js';
+import type { Mpc1000CheckReply } from '../../../common/ipc/api.js';
 import type { PoolEntry, StoreProgram } from '../../../common/program.js';
 import { usedPoolEntries } from '../../../common/usedSamples.js';
 import type { VolumeInfo } from '../../../common/volumeTypes.js';
@@ -96,22 +97,16 @@ export function exportInputs(program: StoreProgram): ExportInputs {
 }
 
 /** The report of an MPC1000/2500 check: what it found, with no conversions and no errors. */
-export function mpc1000Report(reply: {
-  warnings?: string[];
-  programFolderPath?: string;
-  collision?: boolean;
-  estimatedBytes?: number;
-  backupBytes?: number;
-}): PreflightReport {
+export function mpc1000Report(reply: Mpc1000CheckReply): PreflightReport {
   return {
     ok: true,
     errors: [],
-    warnings: reply.warnings ?? [],
-    collision: reply.collision === true,
-    programFolderPath: reply.programFolderPath ?? '',
-    estimatedBytes: reply.estimatedBytes ?? 0,
+    warnings: reply.warnings,
+    collision: reply.collision,
+    programFolderPath: reply.programFolderPath,
+    estimatedBytes: reply.estimatedBytes,
     conversions: [],
-    backupBytes: reply.backupBytes ?? 0,
+    backupBytes: reply.backupBytes,
   };
 }
 
@@ -187,12 +182,6 @@ export function canExport(f: CanExportFacts): boolean {
     !f.notEnough &&
     (!f.report.collision || f.overwrite)
   );
-}
-
-/** The last component of a path, split at either kind of slash. */
-export function lastComponent(path: string): string {
-  const parts = path.split(/[\\/]+/).filter((part) => part !== '');
-  return parts[parts.length - 1] ?? path;
 }
 
 /** "3 samples need conversion on export (non-WAV source)". */

@@ -18,6 +18,7 @@ import { useProgramStore } from '../../state/programStore.js';
 import { useUiStore } from '../../state/uiStore.js';
 import { Button } from '../controls/Button.js';
 import { useFloatingMenu } from '../grid/floatingMenu.js';
+import { SAMPLE_TYPE } from '../grid/padGridModel.js';
 import {
   arrowTarget,
   buildFolderTree,
@@ -26,7 +27,6 @@ import {
   itemIndent,
   poolRowAsSample,
   poolRows,
-  SAMPLE_DRAG_TYPE,
   sampleBadges,
   sampleRefOf,
   scanTouches,
@@ -73,16 +73,15 @@ export function LibraryPanel() {
     void useLibraryStore.getState().loadRoots();
   }, []);
 
-  // A held row sounds until the button comes up anywhere; Escape stops every preview.
+  // A held row sounds until the button comes up anywhere; Escape stops every preview (the row menu closes
+  // itself on Escape).
   useEffect(() => {
     const onUp = (): void => {
       release();
       setPreviewedPool(null);
     };
     const onKey = (event: globalThis.KeyboardEvent): void => {
-      if (event.key !== 'Escape') return;
-      stop();
-      setRowMenu(null);
+      if (event.key === 'Escape') stop();
     };
     window.addEventListener('mouseup', onUp);
     window.addEventListener('keydown', onKey);
@@ -520,7 +519,7 @@ const SampleRow = memo(function SampleRow({ top, sample, indent, selected, playi
     void preview.play(sample.path, { mode: 'noteoff' });
   };
   const onDragStart = (event: DragEvent): void => {
-    event.dataTransfer.setData(SAMPLE_DRAG_TYPE, JSON.stringify(sampleRefOf(sample)));
+    event.dataTransfer.setData(SAMPLE_TYPE, JSON.stringify(sampleRefOf(sample)));
     event.dataTransfer.effectAllowed = 'copy';
   };
   return (
@@ -710,7 +709,7 @@ function PoolLine({ row, selected, previewed, onPress, onLeave, onRemove }: Pool
       }}
       onDragStart={(event) => {
         if (path === null) return;
-        event.dataTransfer.setData(SAMPLE_DRAG_TYPE, JSON.stringify({ name: row.filename, path }));
+        event.dataTransfer.setData(SAMPLE_TYPE, JSON.stringify({ name: row.filename, path }));
         event.dataTransfer.effectAllowed = 'copy';
       }}
       onDragEnd={onLeave}

@@ -6,6 +6,7 @@ import type { LibrarySample } from '../../../common/libraryTypes.js';
 import { padLabel, type PoolEntryStatus, type SampleRef, type StoreProgram } from '../../../common/program.js';
 import { foldersOverlap } from '../../state/folderPaths.js';
 import type { ChopSourceRef } from '../../state/uiStore.js';
+import { isDroppableFile } from '../grid/padGridModel.js';
 
 /** One folder of the browse tree; it exists only for a folder that holds a row, directly or below. */
 export interface FolderTreeNode {
@@ -25,9 +26,6 @@ export interface FolderTree {
   /** One node per root that holds a row, keyed by the root path, in name order. */
   rootNodes: Map<string, FolderTreeNode>;
 }
-
-/** The extensions a desktop drop takes. */
-export const ACCEPTED_EXT: readonly string[] = ['wav', 'aif', 'aiff', 'mp3', 'flac', 'snd'];
 
 // Made at the first comparison: making one costs a few milliseconds, which the window's start does
 // without.
@@ -173,8 +171,6 @@ export function sampleRefOf(sample: Pick<LibrarySample, 'filename' | 'path'>): S
   return { name: sample.filename, path: sample.path };
 }
 
-export const SAMPLE_DRAG_TYPE = 'application/qvx-sample';
-
 /** One entry of the program's pool as the PGM tab lists it. */
 export interface PoolRow {
   filename: string;
@@ -249,13 +245,9 @@ export function chopSourceForSample(program: Pick<StoreProgram, 'samples' | 'pad
   return { kind: 'external', sample };
 }
 
-/** The dropped paths a drop keeps: those with an accepted extension, in any case. Empty paths are skipped. */
+/** The dropped paths a drop keeps: those the pad grid takes too, in any case. Empty paths are skipped. */
 export function acceptedDropPaths(paths: readonly string[]): string[] {
-  return paths.filter((path) => {
-    if (path === '') return false;
-    const dot = path.lastIndexOf('.');
-    return dot >= 0 && ACCEPTED_EXT.includes(path.slice(dot + 1).toLowerCase());
-  });
+  return paths.filter(isDroppableFile);
 }
 
 /** Whether a drag carries files from the desktop. */
