@@ -9,7 +9,7 @@ import { createStore } from 'zustand/vanilla';
 import { PAD_COUNT, type StoreProgram } from '../../../common/program.js';
 import type { ChopNamesRequest } from '../../../common/ipc/api.js';
 import { DISCARD_FOR_NEW_QUESTION, type ProgramStoreApi } from '../../state/programStore.js';
-import { chopMarkersFor, type ChopSourceRef, type UiStoreApi } from '../../state/uiStore.js';
+import { chopMarkersFor, type UiStoreApi } from '../../state/uiStore.js';
 import type { LoadFailure, SampleLoad } from '../waveform/sampleLoad.js';
 import { BUTTON_STEP, clamp, frameSpan, isNoOpTrim, panCentre, TRIM_EPS, type DecodedSample } from '../waveform/waveformModel.js';
 import { dragTrimEdge, guessBars, zoomWindow } from './chopFrame.js';
@@ -421,5 +421,3 @@ export function linkChopScreen(screen: ChopScreenStore, deps: Pick<ChopScreenDep
 
 /** Notes play slices (else they trigger and load pads). */
 export const playsSlices = (state: Pick<ChopScreenState, 'resolved' | 'markers'>): boolean => notesPlaySlices(state.resolved.padIndex, state.markers.length);
-
-export type { ChopSourceRef };
