@@ -8,6 +8,7 @@
 // does meanwhile. End notices arrive after the fact: each is compared with the current source and the
 // play generation before it acts, so a late one never hides the playhead of a newer playback.
 
+import { playNoteToPadIndex } from '../../input/noteBus.js';
 import type { ChopSlice } from '../../state/programStore.js';
 import { holdToTrim, type ChopMode, type Trim } from './chopSlices.js';
 
@@ -83,8 +84,6 @@ export interface ChopAudition {
   isPlaying(): boolean;
   dispose(): void;
 }
-
-const NOTE_BASE = 36;
 
 export function createChopAudition(deps: AuditionDeps): ChopAudition {
   const { playhead, view } = deps;
@@ -275,8 +274,8 @@ export function createChopAudition(deps: AuditionDeps): ChopAudition {
   }
 
   function noteOn(note: number, velocity: number): void {
-    const index = note - NOTE_BASE;
-    if (!Number.isInteger(index) || index < 0 || index > 63) return;
+    const index = playNoteToPadIndex(note);
+    if (index < 0) return;
     if (take !== null && take.live && source !== null) {
       const viewStart = view.viewStart();
       view.addMarker(holdToTrim(positionOf(take, now()) - viewStart, view.trim()));
@@ -295,8 +294,8 @@ export function createChopAudition(deps: AuditionDeps): ChopAudition {
   }
 
   function noteOff(note: number): void {
-    const index = note - NOTE_BASE;
-    if (!Number.isInteger(index) || index < 0 || index > 63) return;
+    const index = playNoteToPadIndex(note);
+    if (index < 0) return;
     if (take !== null && take.live) return;
     if (view.notesPlaySlices()) {
       if (state.loopOn && source !== null) stopRaw(true);

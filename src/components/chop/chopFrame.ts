@@ -1,8 +1,7 @@
-// The chop screen's time frame: the tempo guess of a loop, zoom and pan inside the ceiling, and the
-// ranges of the trim knobs. Positions the screen keeps are seconds relative to the view start.
+// The chop screen's time frame: the tempo guess of a loop and the ranges of the trim knobs. Positions the
+// screen keeps are seconds relative to the view start.
 
 import type { Ceiling } from './chopSource.js';
-import { clamp, MAX_ZOOM, MIN_WINDOW_SEC } from '../waveform/waveformModel.js';
 
 export const BAR_CANDIDATES = [1, 2, 4, 8, 16] as const;
 /** The bars the header offers; a guess of 16 lights none of them. */
@@ -40,21 +39,6 @@ export function shownTempo(bars: number, ceiling: Ceiling, duration: number): nu
   return length > 0 ? Math.round(tempoOf(bars, length)) : null;
 }
 
-export interface ZoomWindow {
-  factor: number;
-  /** Absolute start and length of the window before it is rounded to frames. */
-  start: number;
-  length: number;
-}
-
-/** The window of a zoom to `factor` around the absolute `centre`, held inside the ceiling. */
-export function zoomWindow(factor: number, centre: number, ceiling: Ceiling): ZoomWindow {
-  const f = clamp(factor, 1, MAX_ZOOM);
-  const length = Math.min(ceiling.length, Math.max(MIN_WINDOW_SEC, ceiling.length / f));
-  const start = clamp(centre - length / 2, ceiling.start, ceiling.start + ceiling.length - length);
-  return { factor: f, start, length };
-}
-
 export interface TrimKnobRange {
   value: number;
   min: number;
@@ -79,9 +63,3 @@ export function trimKnobDragRange(duration: number): number {
 }
 
 export const formatKnobSeconds = (ms: number): string => `${(ms / 1000).toFixed(2)}s`;
-
-/** A handle drag: the edge at the pointer's fraction of the window, the two edges kept 0.01 s apart. */
-export function dragTrimEdge(side: 'start' | 'end', fraction: number, duration: number, trim: { start: number; end: number }): { start: number; end: number } {
-  const t = Math.min(1, Math.max(0, fraction)) * duration;
-  return side === 'start' ? { start: Math.min(t, trim.end - 0.01), end: trim.end } : { start: trim.start, end: Math.max(t, trim.start + 0.01) };
-}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createEmptyPad, createEmptyProgram, type StorePad, type StoreProgram } from '../../../common/program.js';
-import { guessBars, shownTempo, trimKnobs, zoomWindow } from './chopFrame.js';
+import { zoomWindow } from '../waveform/waveformModel.js';
+import { guessBars, shownTempo, trimKnobs } from './chopFrame.js';
 import { countText, divideMarkers, gridLines, markersKeptByTrim, slicesOf, clickedMarker, keyboardHint, notesPlaySlices, trimNarrows } from './chopSlices.js';
 import { frameLoadedSource, headerDetails, installTrim, resolveChopSample, noSourceMessage } from './chopSource.js';
 import { currentProgramTexts, firstFreePad, newProgramTexts } from './loadPanelModel.js';

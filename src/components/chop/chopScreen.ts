@@ -9,10 +9,10 @@ import { createStore } from 'zustand/vanilla';
 import { PAD_COUNT, type StoreProgram } from '../../../common/program.js';
 import type { ChopNamesRequest } from '../../../common/ipc/api.js';
 import { DISCARD_FOR_NEW_QUESTION, type ProgramStoreApi } from '../../state/programStore.js';
-import { chopMarkersFor, type ChopSourceRef, type UiStoreApi } from '../../state/uiStore.js';
+import { chopMarkersFor, type UiStoreApi } from '../../state/uiStore.js';
 import type { LoadFailure, SampleLoad } from '../waveform/sampleLoad.js';
-import { BUTTON_STEP, clamp, frameSpan, isNoOpTrim, panCentre, TRIM_EPS, type DecodedSample } from '../waveform/waveformModel.js';
-import { dragTrimEdge, guessBars, zoomWindow } from './chopFrame.js';
+import { BUTTON_STEP, clamp, frameSpan, isNoOpTrim, moveTrimEdge, panCentre, TRIM_EPS, zoomWindow, type DecodedSample } from '../waveform/waveformModel.js';
+import { guessBars } from './chopFrame.js';
 import {
   absoluteSlices,
   clickedMarker,
@@ -250,12 +250,11 @@ export function createChopScreen(deps: ChopScreenDeps) {
 
       dragTrim(side, fraction) {
         const { duration, trim } = get();
-        set({ trim: dragTrimEdge(side, fraction, duration, trim), lastTrimSide: side });
+        set({ trim: moveTrimEdge(trim, side, clamp(fraction, 0, 1) * duration), lastTrimSide: side });
       },
       setTrimFromKnob(side, ms) {
         const { trim, viewStart } = get();
-        const edge = ms / 1000 - viewStart;
-        set({ trim: side === 'start' ? { start: Math.min(edge, trim.end - 0.01), end: trim.end } : { start: trim.start, end: Math.max(edge, trim.start + 0.01) }, lastTrimSide: side });
+        set({ trim: moveTrimEdge(trim, side, ms / 1000 - viewStart), lastTrimSide: side });
       },
       touchTrimSide: (side) => set({ lastTrimSide: side }),
       commitTrim() {
@@ -421,5 +420,3 @@ export function linkChopScreen(screen: ChopScreenStore, deps: Pick<ChopScreenDep
 
 /** Notes play slices (else they trigger and load pads). */
 export const playsSlices = (state: Pick<ChopScreenState, 'resolved' | 'markers'>): boolean => notesPlaySlices(state.resolved.padIndex, state.markers.length);
-
-export type { ChopSourceRef };

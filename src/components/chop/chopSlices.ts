@@ -56,7 +56,8 @@ export function absoluteSlices(slices: readonly ChopSlice[], viewStart: number):
   return slices.map((slice) => ({ start: viewStart + slice.start, end: viewStart + slice.end }));
 }
 
-const plural = (count: number, word: string): string => `${count} ${word}${count === 1 ? '' : 's'}`;
+/** "1 slice", "2 slices": a count and its word, with an "s" unless the count is one. */
+export const plural = (count: number, word: string): string => `${count} ${word}${count === 1 ? '' : 's'}`;
 
 /** "4 slices · 3 markers": every marker counts, also one outside the trim that cuts nothing. */
 export function countText(sliceCount: number, markerCount: number): string {

@@ -2,10 +2,9 @@
 // warnings about pads that will be cleared, overwritten or left out.
 
 import { padLabel, PAD_COUNT, type StoreProgram } from '../../../common/program.js';
+import { plural } from './chopSlices.js';
 
 export type SpreadMode = 'new' | 'current';
-
-const plural = (count: number, word: string): string => `${count} ${word}${count === 1 ? '' : 's'}`;
 
 export interface NewProgramTexts {
   description: string;

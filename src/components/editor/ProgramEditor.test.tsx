@@ -5,6 +5,7 @@ import type { ShortNameInfo } from '../../../common/exportTypes.js';
 import type { LibrarySample } from '../../../common/libraryTypes.js';
 import { setBridge } from '../../state/bridge.js';
 import { programStore } from '../../state/programStore.js';
+import { librarySample } from '../../state/testing/librarySample.js';
 import { deferred, scriptedBridge } from '../../state/testing/scriptedBridge.js';
 import { initialUiState, uiStore } from '../../state/uiStore.js';
 import { button, cleanup, click, keyDown, queryButton, render, settle } from '../testing/dom.js';
@@ -52,21 +53,7 @@ vi.mock('../waveform/waveDisplay.js', () => ({
   },
 }));
 
-const row = (path: string, overrides: Partial<LibrarySample> = {}): LibrarySample => ({
-  path,
-  filename: path.split('/').at(-1) ?? path,
-  sample_rate: 44100,
-  bit_depth: 16,
-  channels: 2,
-  duration_seconds: 10,
-  size: 1,
-  file_mtime: 0,
-  file_ctime: 0,
-  format: 'wav',
-  indexed_at: 0,
-  last_seen_at: 0,
-  ...overrides,
-});
+const row = (path: string, overrides: Partial<LibrarySample> = {}): LibrarySample => librarySample(path, { duration_seconds: 10, ...overrides });
 
 let shortNamesAsked: string[][] = [];
 let shortNames: (names: string[]) => Promise<Record<string, ShortNameInfo>>;

@@ -18,7 +18,8 @@ import { PadParamControls } from '../padParams/PadParamControls.js';
 import { isTypingTarget } from '../controls/controlMath.js';
 import { audioTime } from '../waveform/liveAudio.js';
 import { WaveformPanel, type WaveformPanelHandle } from '../waveform/WaveformPanel.js';
-import { assignedPads, exportNameOf, formatLine, padSteps, poolEntryOf, type FormatMeta } from './editorModel.js';
+import { poolEntryOf } from '../grid/padGridModel.js';
+import { assignedPads, exportNameOf, formatLine, padSteps, type FormatMeta } from './editorModel.js';
 import {
   onMidiNoteOff,
   onMidiNoteOn,
@@ -56,7 +57,7 @@ export function ProgramEditor() {
 }
 
 function PadEditor({ padIndex, pad }: { padIndex: number; pad: StorePad }) {
-  const entry = useProgramStore((state) => poolEntryOf(state.program, pad.sampleIndex));
+  const entry = useProgramStore((state) => poolEntryOf(state.program, pad));
   const pads = useProgramStore((state) => state.program.pads);
   const canUndo = useProgramStore((state) => state.undoStack.length > 0);
   const canRedo = useProgramStore((state) => state.redoStack.length > 0);
@@ -294,7 +295,7 @@ function PadEditor({ padIndex, pad }: { padIndex: number; pad: StorePad }) {
 
       <div className="pad-editor-body">
         <div className="pad-editor-card">
-          {entry === null ? (
+          {entry === undefined ? (
             <p className="pad-editor-empty">No sample assigned to this pad.</p>
           ) : (
             <>
@@ -347,7 +348,7 @@ function PadEditor({ padIndex, pad }: { padIndex: number; pad: StorePad }) {
         <Button disabled={!steps.canPrev} onClick={() => step('editPrevPad')}>
           ◂ Previous pad
         </Button>
-        {entry === null ? null : (
+        {entry === undefined ? null : (
           <Button onClick={() => openChop({ kind: 'program', index: entry.index, padIndex })}>Chop</Button>
         )}
         <Button disabled={!steps.canNext} onClick={() => step('editNextPad')}>

@@ -3,7 +3,7 @@
 
 import type { ShortNameInfo } from '../../../common/exportTypes.js';
 import type { SampleMetadata } from '../../../common/libraryTypes.js';
-import type { PoolEntry, StoreProgram } from '../../../common/program.js';
+import type { StoreProgram } from '../../../common/program.js';
 
 /** What the format line reads of a library row. */
 export type FormatMeta = Pick<SampleMetadata, 'sample_rate' | 'bit_depth' | 'channels' | 'duration_seconds'>;
@@ -26,12 +26,6 @@ export function formatLine(meta: FormatMeta | null): string {
 export function exportNameOf(reply: Readonly<Record<string, ShortNameInfo>>, name: string): string {
   const info = Object.hasOwn(reply, name) ? reply[name] : undefined;
   return `${info?.short ?? name}.WAV`;
-}
-
-/** The pool entry a pad plays, or null. */
-export function poolEntryOf(program: Pick<StoreProgram, 'samples'>, sampleIndex: number | null): PoolEntry | null {
-  if (sampleIndex === null) return null;
-  return program.samples.find((entry) => entry.index === sampleIndex) ?? null;
 }
 
 /** The indices of the pads that hold a sample, in pad order. */

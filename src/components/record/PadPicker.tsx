@@ -7,9 +7,7 @@ import { padLabel, type BankLetter, type StorePad } from '../../../common/progra
 import { releasePad, triggerPad } from '../../audio/index.js';
 import { onMidiNoteOff, onMidiNoteOn, playNoteToPadIndex } from '../../input/noteBus.js';
 import { Button } from '../controls/Button.js';
-import { BANK_OFFSET, PAD_ROWS } from './recordView.js';
-
-const BANKS: readonly BankLetter[] = ['A', 'B', 'C', 'D'];
+import { BANKS, bankRows } from '../grid/padGridModel.js';
 
 export interface PadPickerProps {
   pads: readonly StorePad[];
@@ -51,8 +49,7 @@ export function PadPicker({ pads, armedPad, recording, onPick }: PadPickerProps)
         ))}
       </div>
       <div className="pad-picker-grid" role="group" aria-label={`Bank ${bank} pads`}>
-        {PAD_ROWS.flat().map((local) => {
-          const pad = BANK_OFFSET[bank] + local;
+        {bankRows(bank).flat().map((pad) => {
           const label = padLabel(pad);
           const looks = ['picker-pad', holdsSample(pad) ? 'picker-pad-assigned' : 'picker-pad-empty'];
           if (pad === armedPad) looks.push(recording ? 'picker-pad-recording' : 'picker-pad-armed');

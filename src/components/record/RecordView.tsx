@@ -15,6 +15,7 @@ import { useRecorder, type RecordMode } from '../../state/recorder.js';
 import { useUiStore } from '../../state/uiStore.js';
 import { unsavedWork } from '../../state/unsavedWork.js';
 import { Button } from '../controls/Button.js';
+import { isTypingTarget } from '../controls/controlMath.js';
 import { modalQueue } from '../modals/modalQueue.js';
 import { keepableName, keepTake } from './keepTake.js';
 import { LiveView } from './LiveView.js';
@@ -43,11 +44,6 @@ export const CLIP_WARNING = 'Peaks above full scale: the kept file will clip the
 const READOUT_TITLE = 'What the input device is actually sending, regardless of the MODE setting above';
 
 type SaveResult = { ok: true; message: string; problems: string[] } | { ok: false; message: string };
-
-/** Keys typed into these belong to the field, not to the screen. */
-function isTextTarget(target: EventTarget | null): boolean {
-  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
-}
 
 export function RecordView() {
   const rec = useRecorder();
@@ -182,7 +178,7 @@ export function RecordView() {
   });
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
-      if (event.key !== ' ' || isTextTarget(event.target) || modalQueue.store.getState().queue.length > 0) return;
+      if (event.key !== ' ' || isTypingTarget(event.target) || modalQueue.store.getState().queue.length > 0) return;
       event.preventDefault();
       if (!event.repeat) onSpace.current();
     };

@@ -3,7 +3,6 @@
 // view's columns, and the display copy of a take as an in-memory WAV file.
 
 import type { InputEntry } from '../../../common/audioTypes.js';
-import type { BankLetter } from '../../../common/program.js';
 
 /** A block whose peak is above this (about −1 dBFS) is drawn as clipped in the live view. */
 export const CLIP_THRESHOLD = 0.891;
@@ -13,14 +12,6 @@ export const RED_SEGS = 4;
 /** The lowest level on the meter, in dBFS: the scale runs from here up to DB_RANGE above it (+6). */
 const DB_FLOOR = -48;
 export const LIVE_HEIGHT = 289;
-export const BANK_OFFSET: Readonly<Record<BankLetter, number>> = { A: 0, B: 16, C: 32, D: 48 };
-/** A bank drawn as four rows of local pads, top row first: pads 13 to 16 on top, 1 to 4 at the bottom. */
-export const PAD_ROWS: readonly (readonly number[])[] = [
-  [12, 13, 14, 15],
-  [8, 9, 10, 11],
-  [4, 5, 6, 7],
-  [0, 1, 2, 3],
-];
 /** The shortest region the trim keeps, in seconds. */
 export const MIN_TRIM_GAP = 0.001;
 

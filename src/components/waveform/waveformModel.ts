@@ -142,6 +142,21 @@ export function absoluteOf(view: PanelView, side: HandleSide): number {
   return view.viewStart + (side === 'start' ? view.start : view.end);
 }
 
+export interface ZoomWindow {
+  factor: number;
+  /** Absolute start and length of the window before it is rounded to frames. */
+  start: number;
+  length: number;
+}
+
+/** The window of a zoom to `factor` around the absolute `centre`, held inside the outer bounds. */
+export function zoomWindow(factor: number, centre: number, outer: OuterBounds): ZoomWindow {
+  const f = clamp(factor, 1, MAX_ZOOM);
+  const length = Math.min(outer.length, Math.max(MIN_WINDOW_SEC, outer.length / f));
+  const start = clamp(centre - length / 2, outer.start, outer.start + outer.length - length);
+  return { factor: f, start, length };
+}
+
 /**
  * The view zoomed to factor `factor` around the absolute `centre` (the last touched handle when absent).
  * The handles keep their absolute positions, unclamped. Null when there is nothing to zoom.
@@ -149,10 +164,7 @@ export function absoluteOf(view: PanelView, side: HandleSide): number {
 export function zoomView(view: PanelView, sample: DecodedSample, factor: number, lastTouched: HandleSide, centre?: number): PanelView | null {
   const { outer } = view;
   if (!(outer.length > 0)) return null;
-  const zoom = clamp(factor, 1, MAX_ZOOM);
-  const length = Math.min(Math.max(outer.length / zoom, MIN_WINDOW_SEC), outer.length);
-  const middle = centre ?? absoluteOf(view, lastTouched);
-  const start = clamp(middle - length / 2, outer.start, outer.start + outer.length - length);
+  const { factor: zoom, start, length } = zoomWindow(factor, centre ?? absoluteOf(view, lastTouched), outer);
   const drawn = frameSpan(sample, start, start + length);
   return {
     outer,
@@ -177,10 +189,14 @@ export function wheelFactor(pending: number, deltaY: number): number {
   return deltaY < 0 ? pending * WHEEL_STEP : pending / WHEEL_STEP;
 }
 
+/** A trim edge moved to `t` seconds into the window, keeping the drag gap to the other edge. */
+export function moveTrimEdge<T extends { start: number; end: number }>(trim: T, side: HandleSide, t: number): T {
+  return side === 'start' ? { ...trim, start: Math.min(t, trim.end - DRAG_GAP_SEC) } : { ...trim, end: Math.max(t, trim.start + DRAG_GAP_SEC) };
+}
+
 /** A handle moved to the pointer's fraction across the area, keeping the drag gap to the other. */
 export function dragHandle(view: PanelView, side: HandleSide, fraction: number): PanelView {
-  const t = clamp(fraction, 0, 1) * view.visible;
-  return side === 'start' ? { ...view, start: Math.min(t, view.end - DRAG_GAP_SEC) } : { ...view, end: Math.max(t, view.start + DRAG_GAP_SEC) };
+  return moveTrimEdge(view, side, clamp(fraction, 0, 1) * view.visible);
 }
 
 /**
