@@ -16,6 +16,7 @@ import { useUiStore } from '../../state/uiStore.js';
 import { unsavedWork } from '../../state/unsavedWork.js';
 import { Button } from '../controls/Button.js';
 import { isTypingTarget } from '../controls/controlMath.js';
+import { baseName } from '../modals/fileDialogModel.js';
 import { modalQueue } from '../modals/modalQueue.js';
 import { keepableName, keepTake } from './keepTake.js';
 import { LiveView } from './LiveView.js';
@@ -30,7 +31,6 @@ import {
   initialEntry,
   inputKey,
   inputReadout,
-  lastComponent,
   takeName,
 } from './recordView.js';
 import { TakeView } from './TakeView.js';
@@ -383,7 +383,7 @@ export function RecordView() {
                 setDestFolder(null);
               }}
             >
-              {destFolder === null ? '—' : lastComponent(destFolder)}
+              {destFolder === null ? '—' : baseName(destFolder)}
             </Button>
           </div>
 

@@ -12,7 +12,8 @@ import type { RecordingSaveResult } from '../../../common/ipc/api.js';
 import { getBridge } from '../../state/bridge.js';
 import { POOL_FULL_MESSAGE, programStore, type ProgramStoreApi } from '../../state/programStore.js';
 import type { RecordedTake } from '../../state/recorder.js';
-import { cleanFileName, cutTake, lastComponent } from './recordView.js';
+import { baseName } from '../modals/fileDialogModel.js';
+import { cleanFileName, cutTake } from './recordView.js';
 
 export const NO_LIBRARY_FOLDER = 'No library folder available';
 
@@ -75,7 +76,7 @@ export async function keepTake(request: KeepRequest, deps: KeepDeps = {}): Promi
 
   const kept = await save(channels, take.sampleRate, request.recordingsFolder, filename);
   if (!kept.ok) return { ok: false, error: kept.error };
-  const fileName = lastComponent(kept.path);
+  const fileName = baseName(kept.path);
   const parts = [`Saved ${fileName}`];
 
   let copyError: string | null = null;
@@ -83,7 +84,7 @@ export async function keepTake(request: KeepRequest, deps: KeepDeps = {}): Promi
   if (request.destFolder !== null) {
     const copy = await save(channels, take.sampleRate, request.destFolder, filename);
     if (!copy.ok) copyError = `Copy to ${request.destFolder} failed: ${copy.error}`;
-    else if (lastComponent(copy.path) !== fileName) copyName = lastComponent(copy.path);
+    else if (baseName(copy.path) !== fileName) copyName = baseName(copy.path);
   }
 
   deps.written?.(kept.path);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { InputEntry } from '../../../common/audioTypes.js';
+import { baseName } from '../modals/fileDialogModel.js';
 import {
   channelOptions,
   cleanFileName,
@@ -13,7 +14,6 @@ import {
   formatElapsed,
   initialEntry,
   inputReadout,
-  lastComponent,
   livePeaks,
   releaseEnd,
   releaseStart,
@@ -99,8 +99,11 @@ describe('texts', () => {
     ['/home/u/Samples/Kicks', 'Kicks'],
     ['C:\\Users\\u\\Kicks', 'Kicks'],
     ['relative', 'relative'],
-  ])('lastComponent(%j) is %j', (path, last) => {
-    expect(lastComponent(path)).toBe(last);
+    // A drive or folder named with its trailing separator still shows its name, never a blank button.
+    ['E:\\', 'E:'],
+    ['/media/u/CARD/', 'CARD'],
+  ])('the destination folder %j shows as %j', (path, last) => {
+    expect(baseName(path)).toBe(last);
   });
 
   it('words the denied hint for Windows and for the other systems', () => {

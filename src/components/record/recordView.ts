@@ -68,11 +68,6 @@ export function cleanFileName(name: string): string {
   return /\.wav$/i.test(base) ? base : `${base}.wav`;
 }
 
-/** The text after the last "/" or "\". */
-export function lastComponent(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-}
-
 export function deniedHint(platform: string): string {
   return platform === 'win32'
     ? 'Input access denied — enable in Settings → Privacy & security → Microphone, and turn on "Let desktop apps access your microphone"'
