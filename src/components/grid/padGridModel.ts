@@ -31,11 +31,6 @@ export const EDITED_TITLE = 'Parameters edited';
 export const MUTE_TITLE = 'Mutes another pad when played';
 export const FULL_LEVEL_TITLE = 'Full Level: all pads trigger at max velocity';
 
-/** The bank a pad belongs to. */
-export function bankOfPad(padIndex: number): BankLetter {
-  return BANKS[Math.floor(padIndex / 16)] as BankLetter;
-}
-
 /** The pad indices of a bank as shown, row by row from the top. */
 export function bankRows(bank: BankLetter): number[][] {
   return PAD_ROWS.map((row) => row.map((local) => BANK_OFFSET[bank] + local));
