@@ -8,7 +8,7 @@ import { programStore } from '../../state/programStore.js';
 import { uiStore, useUiStore } from '../../state/uiStore.js';
 import { Button } from '../controls/Button.js';
 import { DEFAULTS } from '../fx/fxModel.js';
-import { useFloatingMenu } from '../grid/floatingMenu.js';
+import { useFloatingMenu } from '../controls/floatingMenu.js';
 import { stopAllVoiced, stopVoicedForPad } from '../grid/live.js';
 import { AMBIGUOUS_LINE, CLEAR_ALL_QUESTION, CLEAR_TITLE, MISSING_LINE, NO_SAMPLE, padParamSummary, SELECT_A_PAD, VOICE_LABELS, type RackView } from './rackModel.js';
 
