@@ -15,7 +15,7 @@ import { isTypingTarget } from '../controls/controlMath.js';
 import { BANKS, bankRows } from '../grid/padGridModel.js';
 import { ChannelStrip } from './ChannelStrip.js';
 import { liveVoiced, onMidiNoteOff, onMidiNoteOn, playNoteToPadIndex, releasePad, stopAllVoiced, triggerPad } from './live.js';
-import { createMeterLoop, METER_FAILURE_MESSAGE, silentMeters } from './meters.js';
+import { createMeterLoop, silentMeters } from './meters.js';
 import {
   CONSOLE_DIMS,
   consolePads,
@@ -62,7 +62,6 @@ export function MixerView() {
       draw: (levels) => setMeters(levels),
       requestFrame: (callback) => window.requestAnimationFrame(callback),
       cancelFrame: (handle) => window.cancelAnimationFrame(handle),
-      onError: (error) => console.error(METER_FAILURE_MESSAGE, error),
     });
     const wake = (): void => loop.wake();
     loop.wake();
