@@ -1,7 +1,7 @@
 // The pad grid's view logic as pure functions: bank layout, what a tile shows, the drag effect, the
 // reading of dragged data and dropped file names, and the layout scale.
 
-import { PAD_COUNT, padLabel, type BankLetter, type PoolEntry, type SampleRef, type StorePad, type StoreProgram } from '../../../common/program.js';
+import { createEmptyPad, PAD_COUNT, padLabel, type BankLetter, type PoolEntry, type SampleRef, type StorePad, type StoreProgram } from '../../../common/program.js';
 import { ACCEPTED_EXT, SAMPLE_DRAG_TYPE } from '../library/libraryView.js';
 
 export const BANKS: readonly BankLetter[] = ['A', 'B', 'C', 'D'];
@@ -60,37 +60,37 @@ export function selectionTargets(primary: number | null, multi: Iterable<number>
   return [...all].sort((a, b) => a - b);
 }
 
-/** The pad fields whose defaults say whether a pad has been edited, with those defaults. */
-const EDIT_DEFAULTS: ReadonlyArray<readonly [keyof StorePad, unknown]> = [
-  ['tune', 0],
-  ['voiceOverlap', 0],
-  ['mutePad1', null],
-  ['mutePad2', null],
-  ['decayMode', 0],
-  ['ampAttack', 0],
-  ['ampDecay', 5],
-  ['filterFrequency', 100],
-  ['filterResonance', 0],
-  ['filterAttack', 0],
-  ['filterDecay', 0],
-  ['filterAmount', 0],
-  ['velocityToLevel', 100],
-  ['velocityToAttack', 0],
-  ['velocityToStart', 0],
-  ['velocityToFilter', 0],
-  ['velocityToPitch', 0],
-  ['stereoToMono', false],
-  ['trimStart', null],
-  ['trimEnd', null],
-  ['busId', null],
+/** The pad fields whose defaults (a fresh pad's) say whether a pad has been edited. */
+const EDIT_FIELDS: readonly (keyof StorePad)[] = [
+  'tune',
+  'voiceOverlap',
+  'mutePad1',
+  'mutePad2',
+  'decayMode',
+  'ampAttack',
+  'ampDecay',
+  'filterFrequency',
+  'filterResonance',
+  'filterAttack',
+  'filterDecay',
+  'filterAmount',
+  'velocityToLevel',
+  'velocityToAttack',
+  'velocityToStart',
+  'velocityToFilter',
+  'velocityToPitch',
+  'stereoToMono',
+  'trimStart',
+  'trimEnd',
+  'busId',
 ];
 
-const MIXER_DEFAULTS = { level: 100, pan: 50, individualChannel: 0, channelVolume: 100 } as const;
+const FRESH_PAD: StorePad = createEmptyPad();
 
 /** The pad differs from its defaults in a sound or assignment field (trim view, bypass and chop fields aside). */
 export function padHasEdits(pad: StorePad): boolean {
-  for (const [field, value] of EDIT_DEFAULTS) if (pad[field] !== value) return true;
-  for (const [field, value] of Object.entries(MIXER_DEFAULTS)) if (pad.mixer?.[field as keyof typeof MIXER_DEFAULTS] !== value) return true;
+  for (const field of EDIT_FIELDS) if (pad[field] !== FRESH_PAD[field]) return true;
+  for (const [field, value] of Object.entries(FRESH_PAD.mixer)) if (pad.mixer?.[field as keyof StorePad['mixer']] !== value) return true;
   return (pad.fxStack?.length ?? 0) > 0;
 }
 
