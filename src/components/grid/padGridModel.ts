@@ -100,6 +100,7 @@ export function formatTuneShort(tune: number): string {
   return tune > 0 ? `+${text}` : text;
 }
 
+/** The voice modes' names by `voiceOverlap`: a tile's hint and the rack's voice buttons. */
 export const VOICE_HINTS: readonly string[] = ['POLY', 'MONO', 'NOTE OFF'];
 
 /** The short texts of a tile's hint line, in order: tune, voice mode, trim mark. */

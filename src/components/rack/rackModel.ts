@@ -5,8 +5,6 @@ import type { PoolEntry, StorePad, StoreProgram } from '../../../common/program.
 import { formatTuneShort, isAssigned, poolEntryOf, selectionTargets } from '../grid/padGridModel.js';
 import { formatPan } from '../mixer/mixerModel.js';
 
-export const VOICE_LABELS: readonly string[] = ['POLY', 'MONO', 'NOTE OFF'];
-
 export const SELECT_A_PAD = 'Select a pad';
 export const NO_SAMPLE = 'no sample assigned';
 export const MISSING_LINE = 'missing — reassign from the library';
