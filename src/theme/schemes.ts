@@ -327,13 +327,7 @@ export const BUILTIN_SCHEMES: readonly ColorScheme[] = Object.freeze([
   builtIn('tr909', 'TR-909', TR909_COLORS),
 ]);
 
-export const VINTAGE_SCHEME: ColorScheme = BUILTIN_SCHEMES[0] as ColorScheme;
-
 const BUILTIN_IDS: ReadonlySet<string> = new Set(BUILTIN_SCHEMES.map((scheme) => scheme.id));
-
-export function isBuiltinSchemeId(id: string): boolean {
-  return BUILTIN_IDS.has(id);
-}
 
 /** Fresh, changeable copies of the built-in schemes, in menu order. */
 export function copyBuiltinSchemes(): ColorScheme[] {

@@ -1,6 +1,8 @@
 // The arithmetic of the shared controls, apart from their drawing and events: the knob's angle and drag,
 // the key steps, the fader's positions and the meter's segments.
 
+import { clamp } from '../../state/programEdits.js';
+
 /** The knob's pointer angle in degrees, clockwise on screen from pointing right, at `min`. */
 export const ANGLE_START = -225;
 /** The sweep from `min` to `max`: `min` points down-left, the middle straight up, `max` down-right. */
@@ -12,8 +14,6 @@ export const FADER_INSET = 10;
 export const METER_SEGMENTS = 8;
 /** Segments from this one up glow as hot. */
 export const METER_HOT_FROM = 6;
-
-export const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
 
 /** Where a value stands in the range, 0 to 1. */
 export function rangeFraction(value: number, min: number, max: number): number {

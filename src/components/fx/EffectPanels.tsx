@@ -3,9 +3,10 @@
 // character button, Drive, Output, Mix).
 //
 // Props of each: `unit` (the effect's slot and the pads an edit reaches), `params` (the shown pad's
-// effect parameters; a missing one shows its type's default), `knobSize` (38 in the pad rack) and
-// `writers`. Knob ids are "fx-<slot>-<parameter>". A knob gesture edits the pads it started on, and a
-// drag whose knob goes before its release (another pad shown) is committed as it stood.
+// effect parameters; a missing one shows its type's default) and `knobSize` (38 in the pad rack); their
+// edits go out through fxWrites.ts. Knob ids are "fx-<slot>-<parameter>". A knob gesture edits the pads
+// it started on, and a drag whose knob goes before its release (another pad shown) is committed as it
+// stood.
 
 import type { EffectParams } from '../../../common/program.js';
 import { Button } from '../controls/Button.js';
@@ -24,29 +25,16 @@ import {
   shownParam,
   type FxKnobSpec,
 } from './fxModel.js';
-import type { FxKnobTarget, FxUnitTarget, KnobLimits } from './fxWrites.js';
+import { cancelKnob, commitKnob, previewKnob, writeDiscrete, type FxKnobTarget, type FxUnitTarget } from './fxWrites.js';
 import './fx.css';
-
-/** How a panel's edits reach the store and the voices. */
-export interface FxWriters {
-  /** A provisional knob value (during a drag, and a knob's reset value first). */
-  knobLive(param: string, value: number, target: FxKnobTarget, limits: KnobLimits): void;
-  /** A committed knob value: a drag's release, a key step, a knob's reset. */
-  knobCommit(param: string, value: number, target: FxKnobTarget, limits: KnobLimits): void;
-  /** A knob drag that ended without a commit. */
-  knobCancel(target: FxKnobTarget): void;
-  /** A bit depth or a character. */
-  discrete(param: string, value: number | string): void;
-}
 
 export interface FxPanelProps {
   unit: FxUnitTarget;
   params: Readonly<EffectParams>;
   knobSize?: number;
-  writers: FxWriters;
 }
 
-function FxKnob({ spec, unit, params, knobSize, writers, title }: FxPanelProps & { spec: FxKnobSpec; title?: string }) {
+function FxKnob({ spec, unit, params, knobSize, title }: FxPanelProps & { spec: FxKnobSpec; title?: string }) {
   const { param, min, max } = spec;
   const value = shownNumber(unit.type, params, param);
   const reset = DEFAULTS[unit.type]?.[param];
@@ -64,9 +52,9 @@ function FxKnob({ spec, unit, params, knobSize, writers, title }: FxPanelProps &
       size={knobSize}
       title={title}
       target={{ ...unit, shown: value }}
-      onLiveChange={(next, target) => writers.knobLive(param, next, target, limits)}
-      onChange={(next, _cause, target) => writers.knobCommit(param, next, target, limits)}
-      onCancel={(target) => writers.knobCancel(target)}
+      onLiveChange={(next, target) => previewKnob(param, next, target, limits)}
+      onChange={(next, _cause, target) => commitKnob(param, next, target, limits)}
+      onCancel={cancelKnob}
       // A note played during the drag may show a pad without this effect: the drag keeps what was heard.
       commitWhenGone
     />
@@ -84,7 +72,7 @@ export function EqParams(props: FxPanelProps) {
 }
 
 export function BitcrusherParams(props: FxPanelProps) {
-  const { unit, params, writers } = props;
+  const { unit, params } = props;
   const bits = shownParam(unit.type, params, 'bits');
   const [rate, mix] = BITCRUSHER_KNOBS as [FxKnobSpec, FxKnobSpec];
   const reduction = shownNumber(unit.type, params, rate.param);
@@ -92,7 +80,7 @@ export function BitcrusherParams(props: FxPanelProps) {
     <div className={`fx-params fx-spread ${RACK_HIDE_COLLAPSED}`}>
       <div className="fx-bits" role="group" aria-label="Bit depth">
         {BIT_STEPS.map((step) => (
-          <Button key={step} size="sm" active={bits === step} onClick={() => writers.discrete('bits', step)}>
+          <Button key={step} size="sm" active={bits === step} onClick={() => writeDiscrete(unit, 'bits', step)}>
             {String(step)}
           </Button>
         ))}
@@ -104,14 +92,14 @@ export function BitcrusherParams(props: FxPanelProps) {
 }
 
 export function SaturationParams(props: FxPanelProps) {
-  const { unit, params, writers } = props;
+  const { unit, params } = props;
   const character = shownParam(unit.type, params, 'character');
   const text = typeof character === 'string' ? character : String(character);
   return (
     <div className={`fx-params fx-spread ${RACK_HIDE_COLLAPSED}`}>
       <div className="fx-character">
         <span className="fx-character-name">Saturation</span>
-        <Button size="sm" className="fx-character-button" title={characterTitle(text)} onClick={() => writers.discrete('character', nextCharacter(character))}>
+        <Button size="sm" className="fx-character-button" title={characterTitle(text)} onClick={() => writeDiscrete(unit, 'character', nextCharacter(character))}>
           {text}
         </Button>
       </div>

@@ -17,18 +17,9 @@ import { useProgramStore } from '../../state/programStore.js';
 import { Button } from '../controls/Button.js';
 import { RackUnit, type RackUnitProps } from '../controls/Rack.js';
 import { Switch } from '../controls/Switch.js';
-import { BitcrusherParams, EqParams, SaturationParams, type FxPanelProps, type FxWriters } from './EffectPanels.js';
+import { BitcrusherParams, EqParams, SaturationParams, type FxPanelProps } from './EffectPanels.js';
 import { batchNote, batchTargets } from './fxModel.js';
-import {
-  cancelKnob,
-  commitKnob,
-  previewKnob,
-  removeEffect,
-  resetEffect,
-  setEnabled,
-  writeDiscrete,
-  type FxUnitTarget,
-} from './fxWrites.js';
+import { removeEffect, resetEffect, setEnabled, type FxUnitTarget } from './fxWrites.js';
 import './fx.css';
 
 export interface FxRackProps {
@@ -98,12 +89,6 @@ interface FxUnitProps {
 
 function FxUnit({ Unit, effect, unit, knobSize, bypassed }: FxUnitProps) {
   const Panel = PANELS[effect.type];
-  const writers: FxWriters = {
-    knobLive: previewKnob,
-    knobCommit: commitKnob,
-    knobCancel: cancelKnob,
-    discrete: (param, value) => writeDiscrete(unit, param, value),
-  };
   const tail = (
     <div className="fx-tail">
       <Switch checked={effect.enabled} onChange={() => setEnabled(unit, !effect.enabled)} ariaLabel={`${effect.type} enabled`} />
@@ -123,7 +108,7 @@ function FxUnit({ Unit, effect, unit, knobSize, bypassed }: FxUnitProps) {
       className={['fx-unit', bypassed ? 'fx-unit-bypassed' : ''].filter(Boolean).join(' ')}
       headerExtras={
         <>
-          {Panel === undefined ? <div className="fx-params" /> : <Panel unit={unit} params={effect.params} knobSize={knobSize} writers={writers} />}
+          {Panel === undefined ? <div className="fx-params" /> : <Panel unit={unit} params={effect.params} knobSize={knobSize} />}
           {tail}
         </>
       }

@@ -7,7 +7,7 @@ import { createPortal } from 'react-dom';
 import { padBank, padLabel, type BankLetter } from '../../../common/program.js';
 import { useProgramStore } from '../../state/programStore.js';
 import { Button } from '../controls/Button.js';
-import { useFloatingMenu } from './floatingMenu.js';
+import { useFloatingMenu } from '../controls/floatingMenu.js';
 import { BANKS, bankRows } from './padGridModel.js';
 
 export interface MuteMenuProps {

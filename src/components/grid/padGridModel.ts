@@ -1,7 +1,8 @@
 // The pad grid's view logic as pure functions: bank layout, what a tile shows, the drag effect, the
 // reading of dragged data and dropped file names, and the layout scale.
 
-import { PAD_COUNT, padLabel, type BankLetter, type PoolEntry, type SampleRef, type StorePad, type StoreProgram } from '../../../common/program.js';
+import { createEmptyPad, PAD_COUNT, padLabel, type BankLetter, type PoolEntry, type SampleRef, type StorePad, type StoreProgram } from '../../../common/program.js';
+import { ACCEPTED_EXT, SAMPLE_DRAG_TYPE } from '../library/libraryView.js';
 
 export const BANKS: readonly BankLetter[] = ['A', 'B', 'C', 'D'];
 export const BANK_OFFSET: Readonly<Record<BankLetter, number>> = { A: 0, B: 16, C: 32, D: 48 };
@@ -16,12 +17,12 @@ export const PAD_ROWS: readonly (readonly number[])[] = [
 
 /** The drag data type of a pad dragged from a tile: its index as decimal text. */
 export const PAD_INDEX_TYPE = 'application/qvx-pad-index';
-/** The drag data type of a library row: a JSON `SampleRef`. */
-export const SAMPLE_TYPE = 'application/qvx-sample';
+/** The drag data type of a library row: a JSON `SampleRef`, as the library writes it. */
+export const SAMPLE_TYPE = SAMPLE_DRAG_TYPE;
 
 export const UNSUPPORTED_FILE_MESSAGE = 'Unsupported file type — use WAV, AIFF, MP3, or FLAC';
 /** Extensions a dropped desktop file may have (compared without regard to case). */
-export const DROPPABLE_EXTENSIONS: ReadonlySet<string> = new Set(['wav', 'aif', 'aiff', 'mp3', 'flac', 'snd']);
+export const DROPPABLE_EXTENSIONS: ReadonlySet<string> = new Set(ACCEPTED_EXT);
 
 export const FLASH_MS = 150;
 
@@ -30,11 +31,6 @@ export const AMBIGUOUS_TITLE = 'Matched more than one library file — check ass
 export const EDITED_TITLE = 'Parameters edited';
 export const MUTE_TITLE = 'Mutes another pad when played';
 export const FULL_LEVEL_TITLE = 'Full Level: all pads trigger at max velocity';
-
-/** The bank a pad belongs to. */
-export function bankOfPad(padIndex: number): BankLetter {
-  return BANKS[Math.floor(padIndex / 16)] as BankLetter;
-}
 
 /** The pad indices of a bank as shown, row by row from the top. */
 export function bankRows(bank: BankLetter): number[][] {
@@ -64,37 +60,37 @@ export function selectionTargets(primary: number | null, multi: Iterable<number>
   return [...all].sort((a, b) => a - b);
 }
 
-/** The pad fields whose defaults say whether a pad has been edited, with those defaults. */
-const EDIT_DEFAULTS: ReadonlyArray<readonly [keyof StorePad, unknown]> = [
-  ['tune', 0],
-  ['voiceOverlap', 0],
-  ['mutePad1', null],
-  ['mutePad2', null],
-  ['decayMode', 0],
-  ['ampAttack', 0],
-  ['ampDecay', 5],
-  ['filterFrequency', 100],
-  ['filterResonance', 0],
-  ['filterAttack', 0],
-  ['filterDecay', 0],
-  ['filterAmount', 0],
-  ['velocityToLevel', 100],
-  ['velocityToAttack', 0],
-  ['velocityToStart', 0],
-  ['velocityToFilter', 0],
-  ['velocityToPitch', 0],
-  ['stereoToMono', false],
-  ['trimStart', null],
-  ['trimEnd', null],
-  ['busId', null],
+/** The pad fields whose defaults (a fresh pad's) say whether a pad has been edited. */
+const EDIT_FIELDS: readonly (keyof StorePad)[] = [
+  'tune',
+  'voiceOverlap',
+  'mutePad1',
+  'mutePad2',
+  'decayMode',
+  'ampAttack',
+  'ampDecay',
+  'filterFrequency',
+  'filterResonance',
+  'filterAttack',
+  'filterDecay',
+  'filterAmount',
+  'velocityToLevel',
+  'velocityToAttack',
+  'velocityToStart',
+  'velocityToFilter',
+  'velocityToPitch',
+  'stereoToMono',
+  'trimStart',
+  'trimEnd',
+  'busId',
 ];
 
-const MIXER_DEFAULTS = { level: 100, pan: 50, individualChannel: 0, channelVolume: 100 } as const;
+const FRESH_PAD: StorePad = createEmptyPad();
 
 /** The pad differs from its defaults in a sound or assignment field (trim view, bypass and chop fields aside). */
 export function padHasEdits(pad: StorePad): boolean {
-  for (const [field, value] of EDIT_DEFAULTS) if (pad[field] !== value) return true;
-  for (const [field, value] of Object.entries(MIXER_DEFAULTS)) if (pad.mixer?.[field as keyof typeof MIXER_DEFAULTS] !== value) return true;
+  for (const field of EDIT_FIELDS) if (pad[field] !== FRESH_PAD[field]) return true;
+  for (const [field, value] of Object.entries(FRESH_PAD.mixer)) if (pad.mixer?.[field as keyof StorePad['mixer']] !== value) return true;
   return (pad.fxStack?.length ?? 0) > 0;
 }
 
@@ -104,6 +100,7 @@ export function formatTuneShort(tune: number): string {
   return tune > 0 ? `+${text}` : text;
 }
 
+/** The voice modes' names by `voiceOverlap`: a tile's hint and the rack's voice buttons. */
 export const VOICE_HINTS: readonly string[] = ['POLY', 'MONO', 'NOTE OFF'];
 
 /** The short texts of a tile's hint line, in order: tune, voice mode, trim mark. */

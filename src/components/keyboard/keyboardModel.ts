@@ -3,6 +3,7 @@
 
 import { padLabel, type StoreProgram } from '../../../common/program.js';
 import { PLAY_BASE } from '../../input/noteBus.js';
+import { isAssigned, poolEntryOf } from '../grid/padGridModel.js';
 
 export const RANGE_START = PLAY_BASE;
 export const RANGE_END = PLAY_BASE + 72;
@@ -67,8 +68,8 @@ export interface KeyOwner {
 export function keyOwners(program: Pick<StoreProgram, 'pads' | 'samples'>): Map<number, KeyOwner> {
   const owners = new Map<number, KeyOwner>();
   program.pads.forEach((pad, index) => {
-    if (pad.sampleIndex === null) return;
-    const entry = program.samples.find((sample) => sample.index === pad.sampleIndex);
+    if (!isAssigned(pad)) return;
+    const entry = poolEntryOf(program, pad);
     owners.set(PLAY_BASE + index, { label: padLabel(index), sampleName: entry?.name ?? '' });
   });
   return owners;

@@ -12,14 +12,14 @@ import { programStore, useProgramStore } from '../../state/programStore.js';
 import { useUiStore } from '../../state/uiStore.js';
 import { Button } from '../controls/Button.js';
 import { isTypingTarget } from '../controls/controlMath.js';
+import { BANKS, bankRows } from '../grid/padGridModel.js';
 import { ChannelStrip } from './ChannelStrip.js';
 import { liveVoiced, onMidiNoteOff, onMidiNoteOn, playNoteToPadIndex, releasePad, stopAllVoiced, triggerPad } from './live.js';
-import { createMeterLoop, METER_FAILURE_MESSAGE, silentMeters } from './meters.js';
+import { createMeterLoop, silentMeters } from './meters.js';
 import {
   CONSOLE_DIMS,
   consolePads,
   deriveGridContentSizes,
-  gridRows,
   gridSide,
   gridSpacing,
   hasPoolEntry,
@@ -30,8 +30,6 @@ import {
 } from './mixerModel.js';
 import { useMixerGestures } from './useMixerGestures.js';
 import './mixer.css';
-
-const BANKS: readonly BankLetter[] = ['A', 'B', 'C', 'D'];
 
 const CONSOLE_SIZES: GridContentSizes = {
   faderHeight: CONSOLE_DIMS.faderHeight,
@@ -64,7 +62,6 @@ export function MixerView() {
       draw: (levels) => setMeters(levels),
       requestFrame: (callback) => window.requestAnimationFrame(callback),
       cancelFrame: (handle) => window.cancelAnimationFrame(handle),
-      onError: (error) => console.error(METER_FAILURE_MESSAGE, error),
     });
     const wake = (): void => loop.wake();
     loop.wake();
@@ -170,7 +167,7 @@ export function MixerView() {
       <div className={`mixer-body mixer-body-${layout}`} ref={grid.bodyRef}>
         {layout === 'grid' ? (
           <div className="mixer-grid" style={grid.style}>
-            {gridRows(bank).flatMap((row, r) => row.map((padIndex, c) => strip(padIndex, r === 0 && c === 0)))}
+            {bankRows(bank).flatMap((row, r) => row.map((padIndex, c) => strip(padIndex, r === 0 && c === 0)))}
           </div>
         ) : (
           <div className="mixer-console">{consolePads(bank).map((padIndex) => strip(padIndex, false))}</div>

@@ -5,7 +5,6 @@ import {
   deriveGridContentSizes,
   formatPan,
   gestureTargets,
-  gridRows,
   gridSide,
   gridSpacing,
   hasPoolEntry,
@@ -14,6 +13,7 @@ import {
   OUTPUT_OPTS,
   startGesture,
 } from './mixerModel.js';
+import { bankRows } from '../grid/padGridModel.js';
 
 describe('readouts', () => {
   it.each([
@@ -43,7 +43,7 @@ describe('readouts', () => {
 
 describe('the strips of a bank', () => {
   it('lays a bank out as the pads are: 13 to 16 on top, 1 to 4 at the bottom; the console in pad order', () => {
-    expect(gridRows('B')).toEqual([
+    expect(bankRows('B')).toEqual([
       [28, 29, 30, 31],
       [24, 25, 26, 27],
       [20, 21, 22, 23],

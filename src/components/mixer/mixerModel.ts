@@ -1,8 +1,10 @@
-// The mixer's view logic, pure: readouts, the strips a bank shows in each layout, the sizes of the grid's
-// controls, and the gesture that moves a multi-selection by one shared delta.
+// The mixer's view logic, pure: readouts, the console's strips of a bank (the grid's strips stand as the
+// pads do), the sizes of the grid's controls, and the gesture that moves a multi-selection by one shared
+// delta.
 
-import { padLabel, type StorePad, type StoreProgram } from '../../../common/program.js';
+import { padLabel, type BankLetter, type StorePad, type StoreProgram } from '../../../common/program.js';
 import { clamp, roundHalfUp } from '../../state/programEdits.js';
+import { BANK_OFFSET, poolEntryOf, selectionTargets } from '../grid/padGridModel.js';
 
 export type MixerLayout = 'grid' | 'console';
 export type MixerField = 'level' | 'pan';
@@ -59,24 +61,14 @@ export function levelReadout(level: number, dbMode: boolean): string {
 
 // ---- the strips of a bank ------------------------------------------------------------------------------------
 
-const BANK_BASE: Readonly<Record<string, number>> = { A: 0, B: 16, C: 32, D: 48 };
-
-/** The grid's rows from the top: pads 13 to 16, 9 to 12, 5 to 8 and 1 to 4 of the bank. */
-export function gridRows(bank: string): number[][] {
-  const base = BANK_BASE[bank] ?? 0;
-  return [12, 8, 4, 0].map((first) => [0, 1, 2, 3].map((i) => base + first + i));
-}
-
 /** The console's strips, in pad order 1 to 16. */
-export function consolePads(bank: string): number[] {
-  const base = BANK_BASE[bank] ?? 0;
-  return Array.from({ length: 16 }, (_, i) => base + i);
+export function consolePads(bank: BankLetter): number[] {
+  return Array.from({ length: 16 }, (_, i) => BANK_OFFSET[bank] + i);
 }
 
 /** Whether the pad's sample is in the pool (a pad without one is dimmed and routes nowhere). */
 export function hasPoolEntry(program: StoreProgram, pad: StorePad | undefined): boolean {
-  if (pad === undefined || pad.sampleIndex === null) return false;
-  return program.samples.some((entry) => entry.index === pad.sampleIndex);
+  return poolEntryOf(program, pad) !== undefined;
 }
 
 export const levelAriaLabel = (padIndex: number): string => `Level, pad ${padLabel(padIndex)}`;
@@ -154,10 +146,8 @@ export interface MixerGesture {
  * it holds the strip and more than one pad, else the strip alone. In pad order.
  */
 export function gestureTargets(strip: number, primary: number | null, multi: Iterable<number>): number[] {
-  const selection = new Set(multi);
-  if (primary !== null) selection.add(primary);
-  if (selection.size > 1 && selection.has(strip)) return [...selection].sort((a, b) => a - b);
-  return [strip];
+  const selection = selectionTargets(primary, multi);
+  return selection.length > 1 && selection.includes(strip) ? selection : [strip];
 }
 
 export function startGesture(field: MixerField, strip: number, targets: readonly number[], pads: readonly StorePad[]): MixerGesture {

@@ -8,9 +8,10 @@ import { programStore } from '../../state/programStore.js';
 import { uiStore, useUiStore } from '../../state/uiStore.js';
 import { Button } from '../controls/Button.js';
 import { DEFAULTS } from '../fx/fxModel.js';
-import { useFloatingMenu } from '../grid/floatingMenu.js';
+import { useFloatingMenu } from '../controls/floatingMenu.js';
 import { stopAllVoiced, stopVoicedForPad } from '../grid/live.js';
-import { AMBIGUOUS_LINE, CLEAR_ALL_QUESTION, CLEAR_TITLE, MISSING_LINE, NO_SAMPLE, padParamSummary, SELECT_A_PAD, VOICE_LABELS, type RackView } from './rackModel.js';
+import { VOICE_HINTS } from '../grid/padGridModel.js';
+import { AMBIGUOUS_LINE, CLEAR_ALL_QUESTION, CLEAR_TITLE, MISSING_LINE, NO_SAMPLE, padParamSummary, SELECT_A_PAD, type RackView } from './rackModel.js';
 
 /** The effects the add menu offers, with their captions. */
 const ADDABLE_EFFECTS: ReadonlyArray<readonly [type: string, caption: string]> = [
@@ -70,7 +71,7 @@ export function InfoBar({ view }: { view: RackView }) {
           </div>
           <div className="info-voice" role="group" aria-label="Voice">
             <span className="info-caption">VOICE</span>
-            {VOICE_LABELS.map((label, mode) => (
+            {VOICE_HINTS.map((label, mode) => (
               <Button
                 key={label}
                 size="sm"

@@ -3,8 +3,7 @@
 
 import type { PoolEntry, StorePad, StoreProgram } from '../../../common/program.js';
 import { formatTuneShort, isAssigned, poolEntryOf, selectionTargets } from '../grid/padGridModel.js';
-
-export const VOICE_LABELS: readonly string[] = ['POLY', 'MONO', 'NOTE OFF'];
+import { formatPan } from '../mixer/mixerModel.js';
 
 export const SELECT_A_PAD = 'Select a pad';
 export const NO_SAMPLE = 'no sample assigned';
@@ -19,7 +18,7 @@ export function padParamSummary(pad: StorePad): string {
   if (pad.tune !== 0) parts.push(`Tune ${formatTuneShort(pad.tune)}`);
   const { level, pan, individualChannel } = pad.mixer;
   if (level !== 100) parts.push(`Lvl ${level}`);
-  if (pan !== 50) parts.push(pan < 50 ? `Pan L${50 - pan}` : `Pan R${pan - 50}`);
+  if (pan !== 50) parts.push(`Pan ${formatPan(pan)}`);
   // Named as the mixer's output choice names it: the single output the pad was sent to.
   if (individualChannel !== 0) parts.push(`Out ${individualChannel}`);
   if (pad.stereoToMono) parts.push('Mono');

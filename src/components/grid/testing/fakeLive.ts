@@ -9,6 +9,7 @@
 import { vi } from 'vitest';
 import { padBank } from '../../../../common/program.js';
 import { programStore } from '../../../state/programStore.js';
+import { createFakeNoteBus } from '../../testing/noteBus.js';
 import type { TriggerOptions, VoiceHandle } from '../live.js';
 
 export interface FakeVoice extends VoiceHandle {
@@ -22,11 +23,9 @@ interface Waiting {
 }
 
 export function createFakeLive() {
-  const noteOns = new Set<(note: number, velocity: number) => void>();
-  const noteOffs = new Set<(note: number) => void>();
+  const notes = createFakeNoteBus();
   const waiting: Waiting[] = [];
   const voices: FakeVoice[] = [];
-  const emitted: Array<['on', number, number] | ['off', number]> = [];
 
   const live = {
     triggerPad: vi.fn((padIndex: number, _vel?: number, opts: TriggerOptions = {}) => {
@@ -41,28 +40,12 @@ export function createFakeLive() {
     releaseVoicedNoteOff: vi.fn(),
     stopVoicedForPad: vi.fn(),
     stopAllVoiced: vi.fn(),
-    onMidiNoteOn: (listener: (note: number, velocity: number) => void) => {
-      noteOns.add(listener);
-      return () => noteOns.delete(listener);
-    },
-    onMidiNoteOff: (listener: (note: number) => void) => {
-      noteOffs.add(listener);
-      return () => noteOffs.delete(listener);
-    },
-    emitNoteOn: (note: number, velocity: number) => {
-      emitted.push(['on', note, velocity]);
-      for (const listener of [...noteOns]) listener(note, velocity);
-    },
-    emitNoteOff: (note: number) => {
-      emitted.push(['off', note]);
-      for (const listener of [...noteOffs]) listener(note);
-    },
-    playNoteToPadIndex: (note: number) => (note >= 36 && note <= 99 ? note - 36 : -1),
+    ...notes.bus,
   };
 
   return {
     live,
-    emitted,
+    emitted: notes.emitted,
     voices,
     /** Starts every voice still waiting for its sample, as a finished decode does. */
     startWaiting(): FakeVoice[] {
@@ -88,7 +71,7 @@ export function createFakeLive() {
     reset(): void {
       waiting.length = 0;
       voices.length = 0;
-      emitted.length = 0;
+      notes.emitted.length = 0;
       for (const fn of [live.triggerPad, live.releasePad, live.releaseVoicedNoteOff, live.stopVoicedForPad, live.stopAllVoiced]) fn.mockClear();
     },
   };

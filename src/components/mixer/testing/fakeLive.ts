@@ -8,6 +8,7 @@
 import { vi } from 'vitest';
 import { padBank } from '../../../../common/program.js';
 import { programStore } from '../../../state/programStore.js';
+import { createFakeNoteBus } from '../../testing/noteBus.js';
 import type { TriggerOptions, VoiceHandle } from '../live.js';
 
 /** An analyser whose time-domain bytes swing `peak` (0 to 128) around silence, or that fails. */
@@ -33,8 +34,7 @@ export interface FakeVoice extends VoiceHandle {
 type Patch = Readonly<Record<string, unknown>>;
 
 export function createFakeLive() {
-  const noteOns = new Set<(note: number, velocity: number) => void>();
-  const noteOffs = new Set<(note: number) => void>();
+  const notes = createFakeNoteBus();
   const waiting: { padIndex: number; vel: number | undefined; opts: TriggerOptions }[] = [];
   const liveVoiced: { padIndex: number; handle: FakeVoice }[] = [];
   const overrides = new Map<number, Patch>();
@@ -68,27 +68,13 @@ export function createFakeLive() {
       if (Object.keys(mixer).length === 0) overrides.delete(padIndex);
       else overrides.set(padIndex, { ...current, mixer });
     }),
-    onMidiNoteOn: (listener: (note: number, velocity: number) => void) => {
-      noteOns.add(listener);
-      return () => noteOns.delete(listener);
-    },
-    onMidiNoteOff: (listener: (note: number) => void) => {
-      noteOffs.add(listener);
-      return () => noteOffs.delete(listener);
-    },
-    emitNoteOn: (note: number, velocity: number) => {
-      for (const listener of [...noteOns]) listener(note, velocity);
-    },
-    emitNoteOff: (note: number) => {
-      for (const listener of [...noteOffs]) listener(note);
-    },
-    playNoteToPadIndex: (note: number) => (note >= 36 && note <= 99 ? note - 36 : -1),
+    ...notes.bus,
   };
 
   return {
     live,
     overrides,
-    noteListeners: () => noteOns.size + noteOffs.size,
+    noteListeners: notes.listeners,
     /** Starts every voice still waiting for its sample, its analyser swinging `peak`. */
     startWaiting(peak = 0): FakeVoice[] {
       return waiting.splice(0).map(({ padIndex, opts }) => {
