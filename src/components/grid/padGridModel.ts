@@ -2,7 +2,6 @@
 // reading of dragged data and dropped file names, and the layout scale.
 
 import { createEmptyPad, PAD_COUNT, padLabel, type BankLetter, type PoolEntry, type SampleRef, type StorePad, type StoreProgram } from '../../../common/program.js';
-import { ACCEPTED_EXT, SAMPLE_DRAG_TYPE } from '../library/libraryView.js';
 
 export const BANKS: readonly BankLetter[] = ['A', 'B', 'C', 'D'];
 export const BANK_OFFSET: Readonly<Record<BankLetter, number>> = { A: 0, B: 16, C: 32, D: 48 };
@@ -17,12 +16,12 @@ export const PAD_ROWS: readonly (readonly number[])[] = [
 
 /** The drag data type of a pad dragged from a tile: its index as decimal text. */
 export const PAD_INDEX_TYPE = 'application/qvx-pad-index';
-/** The drag data type of a library row: a JSON `SampleRef`, as the library writes it. */
-export const SAMPLE_TYPE = SAMPLE_DRAG_TYPE;
+/** The drag data type of a library row: a JSON `SampleRef`. */
+export const SAMPLE_TYPE = 'application/qvx-sample';
 
 export const UNSUPPORTED_FILE_MESSAGE = 'Unsupported file type — use WAV, AIFF, MP3, or FLAC';
 /** Extensions a dropped desktop file may have (compared without regard to case). */
-export const DROPPABLE_EXTENSIONS: ReadonlySet<string> = new Set(ACCEPTED_EXT);
+export const DROPPABLE_EXTENSIONS: ReadonlySet<string> = new Set(['wav', 'aif', 'aiff', 'mp3', 'flac', 'snd']);
 
 export const FLASH_MS = 150;
 
