@@ -17,7 +17,7 @@ import { useLibraryStore } from '../../state/libraryStore.js';
 import { useProgramStore } from '../../state/programStore.js';
 import { useUiStore } from '../../state/uiStore.js';
 import { Button } from '../controls/Button.js';
-import { useFloatingMenu } from '../grid/floatingMenu.js';
+import { useFloatingMenu } from '../controls/floatingMenu.js';
 import { SAMPLE_TYPE } from '../grid/padGridModel.js';
 import {
   arrowTarget,
