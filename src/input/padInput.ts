@@ -15,6 +15,7 @@ import type { ProgramStoreLink } from '../audio/programLink.js';
 import { programStore } from '../state/programStore.js';
 import { uiStore } from '../state/uiStore.js';
 import { emitNoteOff, emitNoteOn } from './noteBus.js';
+import { isTypingTarget } from './typingTarget.js';
 
 /** Semitone of each note-row key above the octave's base, by key code. */
 export const KEY_TO_SEMITONE: Readonly<Record<string, number>> = Object.freeze({
@@ -43,14 +44,6 @@ export interface PadInputDeps {
   ui?: typeof uiStore;
   noteOn?: (note: number, velocity: number) => void;
   noteOff?: (note: number) => void;
-}
-
-/** A press typed into a text field: a multi-line field, a drop-down list, any input but a range slider. */
-function inTextField(target: EventTarget | null): boolean {
-  if (typeof Element === 'undefined' || !(target instanceof Element)) return false;
-  const tag = target.tagName;
-  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
-  return tag === 'INPUT' && (target as HTMLInputElement).type !== 'range';
 }
 
 function isCommand(event: KeyboardEvent): boolean {
@@ -110,7 +103,7 @@ export function installPadInput(deps: PadInputDeps = {}): () => void {
       ui.getState().setShiftHeld(true);
       return;
     }
-    const typing = inTextField(event.target);
+    const typing = isTypingTarget(event.target);
     const command = isCommand(event);
     if (command && shortcut(event, typing)) {
       event.preventDefault();

@@ -102,13 +102,5 @@ export function litSegments(level: number): number {
   return clamp(Math.floor((level / 100) * METER_SEGMENTS + 0.5), 0, METER_SEGMENTS);
 }
 
-/**
- * Whether a key pressed on this element is typing, which the window-wide keys (Delete resetting the
- * selected control) leave alone: a multi-line field, a drop-down list, or any input but a slider.
- */
-export function isTypingTarget(target: EventTarget | null): boolean {
-  if (typeof Element === 'undefined' || !(target instanceof Element)) return false;
-  const tag = target.tagName;
-  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
-  return tag === 'INPUT' && (target as HTMLInputElement).type !== 'range';
-}
+/** Whether a key pressed on this element is typing (the window-wide keys leave those alone). */
+export { isTypingTarget } from '../../input/typingTarget.js';
