@@ -12,6 +12,7 @@ import type { LibrarySample } from '../common/libraryTypes.js';
 import type { StorePad, StoreProgram } from '../common/program.js';
 import { readPgm } from '../engine/pgm/reader.js';
 import { appHarness, appRunnable, screenshot, setWindowSize, soxAvailable, waitFor, withStores, type Opened, type PageGlobals, type QuorvexClient } from './harness/app.js';
+import { chooseInFolderDialog } from './harness/card.js';
 
 if (!appRunnable || !soxAvailable) console.warn('[chop e2e] skipped: needs Linux with Chromium, Xvfb, openbox and sox');
 
@@ -201,8 +202,7 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
     const dialog = page.getByRole('dialog');
     await dialog.getByText('EXPORT PROGRAM').waitFor();
     await dialog.getByLabel('Destination').selectOption('__choose__');
-    await page.getByRole('option', { name: 'card' }).click();
-    await page.getByRole('button', { name: 'Select Folder' }).click();
+    await chooseInFolderDialog(page, 'card');
     await dialog.locator('.destination-path').getByText(card).waitFor();
     await dialog.getByRole('button', { name: 'Export to MPC' }).click();
     await dialog.getByText('Export complete').waitFor();

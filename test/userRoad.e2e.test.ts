@@ -7,7 +7,7 @@
 // program name full of punctuation, and a small card that is nearly full.
 
 import { execFileSync } from 'node:child_process';
-import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreProgram } from '../common/program.js';
 import { readPgm } from '../engine/pgm/reader.js';
 import { appHarness, appRunnable, bridgeRoundTrip, screenshot, setWindowSize, soxAvailable, waitFor, type Opened, type PageGlobals } from './harness/app.js';
+import { chooseInFolderDialog, freeBytesOf, shownFreeMb, snapshot, soxi } from './harness/card.js';
 
 if (!appRunnable || !soxAvailable) console.warn('[user road e2e] skipped: needs Linux with Chromium, Xvfb, openbox and sox');
 
@@ -78,34 +79,10 @@ async function loadRow(page: Page, name: string, pad: number): Promise<void> {
   await waitFor(() => padNames(page), (names) => names[pad] === name, { what: `${name} on pad ${pad}` });
 }
 
-/** Picks a folder of the current one in the window's folder dialog. */
-async function chooseInFolderDialog(page: Page, name: string): Promise<void> {
-  const chooser = page.getByRole('dialog', { name: 'Choose Folder' });
-  await chooser.getByRole('option', { name, exact: true }).click();
-  await chooser.getByRole('button', { name: 'Select Folder' }).click();
-  await chooser.waitFor({ state: 'detached' });
-}
-
 async function renameInTopBar(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: /^Program name/ }).click();
   await page.getByRole('textbox', { name: 'Program name' }).fill(name);
   await page.keyboard.press('Enter');
-}
-
-function soxi(file: string, flag: '-r' | '-b' | '-c' | '-s'): number {
-  return Number(execFileSync('soxi', [flag, file], { encoding: 'utf8' }).trim());
-}
-
-/** Every file under `folder` with its size and modification time, to prove nothing was written. */
-function snapshot(folder: string): string[] {
-  return readdirSync(folder, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => {
-      const file = path.join(entry.parentPath, entry.name);
-      const s = statSync(file);
-      return `${path.relative(folder, file)} ${s.size} ${s.mtimeMs}`;
-    })
-    .sort();
 }
 
 /** Each line of the preflight's file tree: its name line, then its note line when it has one. */
@@ -119,18 +96,6 @@ async function treeLines(page: Page): Promise<string[]> {
 /** The warning and error lines under the tree. */
 async function preflightLines(page: Page): Promise<string[]> {
   return exportDialog(page).locator('.export-preflight .export-line').allInnerTexts();
-}
-
-/** The megabytes of a "123.4 MB free" or "977 KB free" capacity line. */
-function shownFreeMb(line: string): number {
-  const match = /^([\d.]+) (KB|MB) free/.exec(line);
-  if (match === null) throw new Error(`No free space in "${line}"`);
-  return Number(match[1]) / (match[2] === 'KB' ? 1024 : 1);
-}
-
-function freeBytesOf(folder: string): number {
-  const figures = statfsSync(folder);
-  return figures.bavail * figures.bsize;
 }
 
 /** Writes a file that leaves about `leftBytes` free on the volume of `folder`. */
