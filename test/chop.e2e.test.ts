@@ -121,7 +121,6 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
     page = opened.page;
     // A step that cannot happen fails with its own locator, inside the test's time.
     page.setDefaultTimeout(20_000);
-    await page.waitForFunction(() => (globalThis as unknown as G).__quorvexStores !== undefined);
     row = (await page.evaluate((file) => ((globalThis as unknown as G).quorvex as QuorvexClient).library.getByPath(file), loop)) as LibrarySample;
     // Watch what the window's audio graph is asked to play, and the audio clock at every key-down.
     await page.evaluate(() => {

@@ -79,9 +79,7 @@ describe.skipIf(!appRunnable || !soxAvailable)('the pad editor with the real eng
   /** The window on the application's page, or with `probe` on the test page that watches the voices. */
   async function openApp(size = { width: 1280, height: 760 }, config?: Record<string, unknown>, probe = false, extraEnv: NodeJS.ProcessEnv = {}): Promise<Opened> {
     const env = { ...extraEnv, ...(probe ? { QUORVEX_DEV_URL: pages.url('editor.html') } : {}) };
-    const opened = await app.open({ size, ...(config === undefined ? {} : { config }), env });
-    await opened.page.waitForFunction(() => (globalThis as unknown as G).__quorvexStores !== undefined);
-    return opened;
+    return app.open({ size, ...(config === undefined ? {} : { config }), env });
   }
 
   const assign = (page: Page, pad: number, name: string, filePath: string) =>
