@@ -13,10 +13,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StoreProgram } from '../common/program.js';
 import { readPgm } from '../engine/pgm/reader.js';
 import { appHarness, appRunnable, bridgeRoundTrip, screenshot, setWindowSize, soxAvailable, waitFor, type Opened, type PageGlobals } from './harness/app.js';
 import { chooseInFolderDialog, freeBytesOf, shownFreeMb, snapshot, soxi } from './harness/card.js';
+import { folderRow, padNames, programState, sampleRow } from './harness/library.js';
 
 if (!appRunnable || !soxAvailable) console.warn('[user road e2e] skipped: needs Linux with Chromium, Xvfb, openbox and sox');
 
@@ -48,28 +48,12 @@ const mntWritable = (() => {
 
 interface W extends PageGlobals {
   __quorvexStores?: {
-    program: { getState(): { program: StoreProgram; dirty: boolean; currentFilePath: string | null } };
     notes: { onNoteOn(listener: (note: number, velocity: number) => void): () => void };
   };
 }
 
 const app = appHarness('user-road');
 
-async function programState(page: Page): Promise<{ program: StoreProgram; dirty: boolean; currentFilePath: string | null }> {
-  return page.evaluate(() => {
-    const state = ((globalThis as unknown as W).__quorvexStores as NonNullable<W['__quorvexStores']>).program.getState();
-    return { program: state.program, dirty: state.dirty, currentFilePath: state.currentFilePath };
-  });
-}
-
-/** The name of the sample on each pad, "" for an empty pad. */
-async function padNames(page: Page): Promise<string[]> {
-  const { program } = await programState(page);
-  return program.pads.map((pad) => program.samples.find((entry) => entry.index === pad.sampleIndex)?.name ?? '');
-}
-
-const folderRow = (page: Page, name: string): Locator => page.locator('.folder-row', { has: page.locator('.folder-name', { hasText: new RegExp(`^${name}$`) }) });
-const sampleRow = (page: Page, name: string): Locator => page.getByRole('listbox', { name: 'Samples' }).getByRole('option', { name, exact: true });
 /** The export dialog in any of its views (its accessible name is the view's title). */
 const exportDialog = (page: Page): Locator => page.locator('.export-panel[role="dialog"]');
 
