@@ -3,7 +3,7 @@
 // answered in the window, and the card folder checked on disk afterwards.
 
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SampleRef } from '../common/program.js';
 import { readPgm } from '../engine/pgm/reader.js';
 import { appHarness, appRunnable, screenshot, setWindowSize, soxAvailable, waitFor, type Opened, type PageGlobals, type QuorvexClient } from './harness/app.js';
-import { chooseInFolderDialog, freeBytesOf, shownFreeMb, snapshot, soxi } from './harness/card.js';
+import { chooseInFolderDialog, fileManagerStandIns, freeBytesOf, shownFreeMb, snapshot, soxi } from './harness/card.js';
 
 if (!appRunnable || !soxAvailable) console.warn('[export e2e] skipped: needs Linux with Chromium, Xvfb, openbox and sox');
 
@@ -65,16 +65,9 @@ describe.skipIf(!appRunnable || !soxAvailable)('the export dialog with the real 
       { name: 'snare.wav', path: snare },
     ];
 
-    // The engine reveals through the FileManager1 D-Bus call, or xdg-open when none answers: both
-    // stand-ins record their arguments, one per line, and the D-Bus one answers as a file manager would.
-    const bin = app.folder('bin');
     revealLog = path.join(app.work, 'reveal.log');
-    for (const tool of ['dbus-send', 'xdg-open']) {
-      const script = path.join(bin, tool);
-      writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "${tool}" "$@" >> '${revealLog}'\nexit 0\n`);
-      chmodSync(script, 0o755);
-    }
-    opened = await app.open({ size: { width: 1280, height: 760 }, env: { HOME: home, PATH: `${bin}:${process.env.PATH ?? ''}` } });
+    const PATH = fileManagerStandIns(app.folder('bin'), revealLog);
+    opened = await app.open({ size: { width: 1280, height: 760 }, env: { HOME: home, PATH } });
   }, 180_000);
 
   afterAll(() => app.tearDown(), 60_000);

@@ -7,7 +7,7 @@
 // program name full of punctuation, and a small card that is nearly full.
 
 import { execFileSync } from 'node:child_process';
-import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -15,7 +15,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPgm } from '../engine/pgm/reader.js';
 import { appHarness, appRunnable, bridgeRoundTrip, screenshot, setWindowSize, soxAvailable, waitFor, type Opened, type PageGlobals } from './harness/app.js';
-import { chooseInFolderDialog, freeBytesOf, shownFreeMb, snapshot, soxi } from './harness/card.js';
+import { chooseInFolderDialog, fileManagerStandIns, freeBytesOf, shownFreeMb, snapshot, soxi } from './harness/card.js';
 import { folderRow, padNames, programState, sampleRow } from './harness/library.js';
 
 if (!appRunnable || !soxAvailable) console.warn('[user road e2e] skipped: needs Linux with Chromium, Xvfb, openbox and sox');
@@ -111,16 +111,9 @@ describe.skipIf(!appRunnable || !soxAvailable)('the main job, as a user does it'
     tone(path.join(kits, 'snare.wav'), 44100, 1, 0.2, 200);
     tone(path.join(kits, 'gone.wav'), 44100, 1, 0.1, 300);
 
-    // The engine reveals through the FileManager1 D-Bus call, or xdg-open when none answers: both
-    // stand-ins record their arguments, one per line.
-    const bin = app.folder('bin');
     revealLog = path.join(app.work, 'reveal.log');
-    for (const tool of ['dbus-send', 'xdg-open']) {
-      const script = path.join(bin, tool);
-      writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "${tool}" "$@" >> '${revealLog}'\nexit 0\n`);
-      chmodSync(script, 0o755);
-    }
-    opened = await app.open({ size: { width: 1400, height: 900 }, env: { HOME: home, PATH: `${bin}:${process.env.PATH ?? ''}` } });
+    const PATH = fileManagerStandIns(app.folder('bin'), revealLog);
+    opened = await app.open({ size: { width: 1400, height: 900 }, env: { HOME: home, PATH } });
     page = opened.page;
   }, 180_000);
 

@@ -1,8 +1,8 @@
 // The card side of the export tests: a destination picked in the window's own folder dialog, the free
 // space of a folder as the file system and as the export dialog tell it, what a folder holds before and
-// after, and sox's view of the files written.
+// after, sox's view of the files written, and stand-ins for the file manager the export reveals them in.
 
-import { readdirSync, statfsSync, statSync } from 'node:fs';
+import { chmodSync, readdirSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { soxi as soxiText } from '../../engine/export/test-support/fixtures.js';
@@ -43,4 +43,18 @@ export function snapshot(folder: string): string[] {
 /** A card file's rate, bits, channels or sample count as soxi reports them. */
 export function soxi(file: string, flag: '-r' | '-b' | '-c' | '-s'): number {
   return Number(soxiText(flag, file));
+}
+
+/**
+ * The engine reveals through the FileManager1 D-Bus call, or xdg-open when none answers: stand-ins for
+ * both, put in `bin`, append their name and arguments to `log`, one per line, and answer as a file
+ * manager would. Answers the PATH that finds them first.
+ */
+export function fileManagerStandIns(bin: string, log: string): string {
+  for (const tool of ['dbus-send', 'xdg-open']) {
+    const script = path.join(bin, tool);
+    writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "${tool}" "$@" >> '${log}'\nexit 0\n`);
+    chmodSync(script, 0o755);
+  }
+  return `${bin}:${process.env.PATH ?? ''}`;
 }
