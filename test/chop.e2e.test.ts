@@ -178,7 +178,7 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
     await page.getByRole('button', { name: 'Load to pads…' }).click();
     expect(await page.locator('.chop-load-panel').textContent()).toContain('Creates a fresh empty program with 4 pads filled from this sample.');
     await page.getByRole('button', { name: 'Create new program (4 pads)' }).click();
-    await waitFor(() => inPage(page, (s) => s.ui.getState().view), (view) => view === 'main', { what: 'the main screen' });
+    await toMain();
 
     const program = await inPage(page, (s) => s.program.getState().program);
     expect(program.samples.map((entry) => entry.name)).toEqual(['loop.wav', 'LOOP01', 'LOOP02', 'LOOP03', 'LOOP04']);
@@ -236,7 +236,7 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
     expect(await page.locator('.chop-load-panel').textContent()).toContain('Only 1 of 5 slices fit from D16 — last 4 will be dropped.');
     const before = await pads();
     await page.getByRole('button', { name: 'Assign 1 slice to current program' }).click();
-    await waitFor(() => inPage(page, (s) => s.ui.getState().view), (view) => view === 'main', { what: 'the main screen' });
+    await toMain();
     const after = await pads();
     after.forEach((pad: StorePad, i: number) => {
       if (i !== 63) expect(pad, `pad ${i}`).toEqual(before[i]);
