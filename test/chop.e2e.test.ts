@@ -12,6 +12,7 @@ import type { LibrarySample } from '../common/libraryTypes.js';
 import type { StorePad, StoreProgram } from '../common/program.js';
 import { readPgm } from '../engine/pgm/reader.js';
 import { appHarness, appRunnable, screenshot, setWindowSize, soxAvailable, waitFor, withStores, type Opened, type PageGlobals, type QuorvexClient } from './harness/app.js';
+import { chooseInFolderDialog } from './harness/card.js';
 
 if (!appRunnable || !soxAvailable) console.warn('[chop e2e] skipped: needs Linux with Chromium, Xvfb, openbox and sox');
 
@@ -120,7 +121,6 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
     page = opened.page;
     // A step that cannot happen fails with its own locator, inside the test's time.
     page.setDefaultTimeout(20_000);
-    await page.waitForFunction(() => (globalThis as unknown as G).__quorvexStores !== undefined);
     row = (await page.evaluate((file) => ((globalThis as unknown as G).quorvex as QuorvexClient).library.getByPath(file), loop)) as LibrarySample;
     // Watch what the window's audio graph is asked to play, and the audio clock at every key-down.
     await page.evaluate(() => {
@@ -178,7 +178,7 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
     await page.getByRole('button', { name: 'Load to pads…' }).click();
     expect(await page.locator('.chop-load-panel').textContent()).toContain('Creates a fresh empty program with 4 pads filled from this sample.');
     await page.getByRole('button', { name: 'Create new program (4 pads)' }).click();
-    await waitFor(() => inPage(page, (s) => s.ui.getState().view), (view) => view === 'main', { what: 'the main screen' });
+    await toMain();
 
     const program = await inPage(page, (s) => s.program.getState().program);
     expect(program.samples.map((entry) => entry.name)).toEqual(['loop.wav', 'LOOP01', 'LOOP02', 'LOOP03', 'LOOP04']);
@@ -201,8 +201,7 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
     const dialog = page.getByRole('dialog');
     await dialog.getByText('EXPORT PROGRAM').waitFor();
     await dialog.getByLabel('Destination').selectOption('__choose__');
-    await page.getByRole('option', { name: 'card' }).click();
-    await page.getByRole('button', { name: 'Select Folder' }).click();
+    await chooseInFolderDialog(page, 'card');
     await dialog.locator('.destination-path').getByText(card).waitFor();
     await dialog.getByRole('button', { name: 'Export to MPC' }).click();
     await dialog.getByText('Export complete').waitFor();
@@ -237,7 +236,7 @@ describe.skipIf(!appRunnable || !soxAvailable)('the chop screen with the real en
     expect(await page.locator('.chop-load-panel').textContent()).toContain('Only 1 of 5 slices fit from D16 — last 4 will be dropped.');
     const before = await pads();
     await page.getByRole('button', { name: 'Assign 1 slice to current program' }).click();
-    await waitFor(() => inPage(page, (s) => s.ui.getState().view), (view) => view === 'main', { what: 'the main screen' });
+    await toMain();
     const after = await pads();
     after.forEach((pad: StorePad, i: number) => {
       if (i !== 63) expect(pad, `pad ${i}`).toEqual(before[i]);

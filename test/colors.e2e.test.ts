@@ -220,20 +220,22 @@ describe.skipIf(!appRunnable)('colour schemes and the COLORS dialog in the windo
     await page.getByRole('combobox', { name: 'Colour scheme' }).selectOption('tr808');
     await screenshot(page, 'colors-tr808-1400x900');
 
-    // A swatch counts as a field: the note row's keys typed there play nothing.
-    const notes: number[] = [];
-    await page.exposeFunction('__noteHeard', (note: number) => notes.push(note));
+    // A swatch counts as a field: the note row's keys typed there play nothing. The notes are noted in
+    // the page as the bus sends them, so a note from the swatch is there before the next key is pressed.
+    type Heard = { __quorvexStores: { notes: { onNoteOn(listener: (note: number) => void): () => void } }; __notesHeard: number[] };
     await page.evaluate(() => {
-      const stores = (globalThis as unknown as { __quorvexStores: { notes: { onNoteOn(listener: (note: number) => void): () => void } } }).__quorvexStores;
-      stores.notes.onNoteOn((note) => void (globalThis as unknown as { __noteHeard(note: number): void }).__noteHeard(note));
+      const w = globalThis as unknown as Heard;
+      w.__notesHeard = [];
+      w.__quorvexStores.notes.onNoteOn((note) => void w.__notesHeard.push(note));
     });
+    const notes = () => page.evaluate(() => (globalThis as unknown as Heard).__notesHeard.slice());
     await page.locator('[data-role="bg0"] input').focus();
     await page.keyboard.press('KeyA');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog', { name: 'COLORS' }).count()).toBe(0);
     // Once the dialog is gone the same key plays its note.
     await page.keyboard.press('KeyA');
-    await expect.poll(() => notes).toEqual([36]);
+    await expect.poll(notes).toEqual([36]);
   });
 
   it('a settings write that fails is said in the dialog and the colours stay; "New" twice at once makes two schemes', async () => {

@@ -10,6 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SampleRef, StoreProgram } from '../common/program.js';
 import { appHarness, appRunnable, screenshot, soxAvailable, waitFor, withStores, type Opened, type PageGlobals } from './harness/app.js';
+import { chooseInFolderDialog } from './harness/card.js';
 import { serveTestPages, type TestPages } from './harness/testPages.js';
 
 if (!appRunnable || !soxAvailable) console.warn('[editor e2e] skipped: needs Linux with Chromium, Xvfb, xauth, openbox and sox');
@@ -78,9 +79,7 @@ describe.skipIf(!appRunnable || !soxAvailable)('the pad editor with the real eng
   /** The window on the application's page, or with `probe` on the test page that watches the voices. */
   async function openApp(size = { width: 1280, height: 760 }, config?: Record<string, unknown>, probe = false, extraEnv: NodeJS.ProcessEnv = {}): Promise<Opened> {
     const env = { ...extraEnv, ...(probe ? { QUORVEX_DEV_URL: pages.url('editor.html') } : {}) };
-    const opened = await app.open({ size, ...(config === undefined ? {} : { config }), env });
-    await opened.page.waitForFunction(() => (globalThis as unknown as G).__quorvexStores !== undefined);
-    return opened;
+    return app.open({ size, ...(config === undefined ? {} : { config }), env });
   }
 
   const assign = (page: Page, pad: number, name: string, filePath: string) =>
@@ -185,8 +184,7 @@ describe.skipIf(!appRunnable || !soxAvailable)('the pad editor with the real eng
     const dialog = page.getByRole('dialog');
     await dialog.getByText('EXPORT PROGRAM').waitFor();
     await dialog.getByLabel('Destination').selectOption('__choose__');
-    await page.getByRole('option', { name: 'card' }).click();
-    await page.getByRole('button', { name: 'Select Folder' }).click();
+    await chooseInFolderDialog(page, 'card');
     await dialog.locator('.destination-path').getByText(card).waitFor();
     const tree = dialog.getByRole('list', { name: 'Files to write' });
     for (const [source, name] of Object.entries(shown)) await tree.getByText(`${source} → ${name}`).waitFor();

@@ -3,7 +3,7 @@
 // answered in the window, and the card folder checked on disk afterwards.
 
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, readdirSync, readFileSync, statfsSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SampleRef } from '../common/program.js';
 import { readPgm } from '../engine/pgm/reader.js';
 import { appHarness, appRunnable, screenshot, setWindowSize, soxAvailable, waitFor, type Opened, type PageGlobals, type QuorvexClient } from './harness/app.js';
+import { chooseInFolderDialog, fileManagerStandIns, freeBytesOf, shownFreeMb, snapshot, soxi } from './harness/card.js';
 
 if (!appRunnable || !soxAvailable) console.warn('[export e2e] skipped: needs Linux with Chromium, Xvfb, openbox and sox');
 
@@ -43,35 +44,6 @@ async function openExport(page: Page): Promise<void> {
   await page.getByRole('dialog').getByText('EXPORT PROGRAM').waitFor();
 }
 
-/** Free bytes on the volume of `folder`, as the file system reports them to this user. */
-function freeBytesOf(folder: string): number {
-  const figures = statfsSync(folder);
-  return figures.bavail * figures.bsize;
-}
-
-/** The megabytes of a "123.4 MB free" or "977 KB free" capacity line. */
-function shownFreeMb(line: string): number {
-  const match = /^([\d.]+) (KB|MB) free/.exec(line);
-  if (match === null) throw new Error(`No free space in "${line}"`);
-  return Number(match[1]) / (match[2] === 'KB' ? 1024 : 1);
-}
-
-function soxInfo(file: string, flag: '-r' | '-b' | '-c'): number {
-  return Number(execFileSync('soxi', [flag, file], { encoding: 'utf8' }).trim());
-}
-
-/** Every file under `folder` with its size and modification time, to prove nothing was written. */
-function snapshot(folder: string): string[] {
-  return readdirSync(folder, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => {
-      const file = path.join(entry.parentPath, entry.name);
-      const s = statSync(file);
-      return `${path.relative(folder, file)} ${s.size} ${s.mtimeMs}`;
-    })
-    .sort();
-}
-
 describe.skipIf(!appRunnable || !soxAvailable)('the export dialog with the real engine', () => {
   let opened: Opened;
   let home: string;
@@ -93,16 +65,9 @@ describe.skipIf(!appRunnable || !soxAvailable)('the export dialog with the real 
       { name: 'snare.wav', path: snare },
     ];
 
-    // The engine reveals through the FileManager1 D-Bus call, or xdg-open when none answers: both
-    // stand-ins record their arguments, one per line, and the D-Bus one answers as a file manager would.
-    const bin = app.folder('bin');
     revealLog = path.join(app.work, 'reveal.log');
-    for (const tool of ['dbus-send', 'xdg-open']) {
-      const script = path.join(bin, tool);
-      writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "${tool}" "$@" >> '${revealLog}'\nexit 0\n`);
-      chmodSync(script, 0o755);
-    }
-    opened = await app.open({ size: { width: 1280, height: 760 }, env: { HOME: home, PATH: `${bin}:${process.env.PATH ?? ''}` } });
+    const PATH = fileManagerStandIns(app.folder('bin'), revealLog);
+    opened = await app.open({ size: { width: 1280, height: 760 }, env: { HOME: home, PATH } });
   }, 180_000);
 
   afterAll(() => app.tearDown(), 60_000);
@@ -116,8 +81,7 @@ describe.skipIf(!appRunnable || !soxAvailable)('the export dialog with the real 
 
     // The destination through the engine's folder dialog, answered in the window.
     await dialog.getByLabel('Destination').selectOption('__choose__');
-    await page.getByRole('option', { name: 'card' }).click();
-    await page.getByRole('button', { name: 'Select Folder' }).click();
+    await chooseInFolderDialog(page, 'card');
     await dialog.locator('.destination-path').getByText(card).waitFor();
 
     const tree = dialog.getByRole('list', { name: 'Files to write' });
@@ -150,10 +114,10 @@ describe.skipIf(!appRunnable || !soxAvailable)('the export dialog with the real 
 
     expect(readdirSync(folder).sort()).toEqual(['KICKDRUM.WAV', 'MYKIT2.PGM', 'SNARE.WAV']);
     for (const wav of ['KICKDRUM.WAV', 'SNARE.WAV']) {
-      expect(soxInfo(path.join(folder, wav), '-r')).toBe(44100);
-      expect(soxInfo(path.join(folder, wav), '-b')).toBe(16);
+      expect(soxi(path.join(folder, wav), '-r')).toBe(44100);
+      expect(soxi(path.join(folder, wav), '-b')).toBe(16);
     }
-    expect(soxInfo(path.join(folder, 'KICKDRUM.WAV'), '-c')).toBe(2);
+    expect(soxi(path.join(folder, 'KICKDRUM.WAV'), '-c')).toBe(2);
     const pgm = readPgm(readFileSync(path.join(folder, 'MYKIT2.PGM')));
     expect(pgm.programName).toBe('MY KIT-2');
     expect(pgm.samples.map((s) => s.name)).toEqual(['KICKDRUM', 'SNARE']);

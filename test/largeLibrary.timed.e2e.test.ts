@@ -4,11 +4,12 @@
 // machine with the measurement.
 
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LibrarySample } from '../common/libraryTypes.js';
 import { closeDb, getDb, upsertStatement } from '../engine/library/db.js';
 import { appHarness, appRunnable, waitFor, type Opened, type PageGlobals } from './harness/app.js';
+import { folderRow } from './harness/library.js';
 
 if (!appRunnable) console.warn('[large library e2e] skipped: needs Linux with Chromium, Xvfb, xauth and openbox');
 
@@ -17,8 +18,6 @@ interface W extends PageGlobals {
 }
 
 const app = appHarness('large-library');
-
-const folderRow = (page: Page, name: string): Locator => page.locator('.folder-row', { has: page.locator('.folder-name', { hasText: new RegExp(`^${name}$`) }) });
 
 const KITS = 10;
 const PER_KIT = 10_000;

@@ -5,6 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { processBitcrusher, processEq, processSaturation } from '../engine/audio/fx.js';
+import { maxAbsDiff, toneAmplitude } from '../engine/audio/testSupport.js';
 import { browserPath, REPO } from './harness/app.js';
 import { livePageSession, run, serveFolder } from './harness/livePage.js';
 
@@ -33,24 +34,6 @@ function firstDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {
   if (a.length !== b.length) return 0;
   for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return i;
   return -1;
-}
-
-function maxDifference(a: ArrayLike<number>, b: ArrayLike<number>, from = 0): number {
-  let worst = 0;
-  for (let i = from; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i] - b[i]));
-  return worst;
-}
-
-/** Magnitude of the component at `freq` over `length` frames from `start` (a whole number of periods). */
-function magnitudeAt(signal: ArrayLike<number>, freq: number, start: number, length: number): number {
-  let re = 0;
-  let im = 0;
-  for (let n = 0; n < length; n++) {
-    const phase = (2 * Math.PI * freq * n) / RATE;
-    re += signal[start + n] * Math.cos(phase);
-    im -= signal[start + n] * Math.sin(phase);
-  }
-  return (2 * Math.hypot(re, im)) / length;
 }
 
 const dB = (value: number): number => 20 * Math.log10(value);
@@ -120,7 +103,7 @@ describe.skipIf(browserPath === null)('live effects against the export', () => {
     for (const params of [{ low: 6, mid: -4, high: 9 }, { low: -15 }, { high: 15 }, { mid: 12 }, { low: 15, mid: 15, high: -15 }, { low: 0, mid: 0, high: 0 }]) {
       const live = await run<number[][]>(session.page, 'eq', { params, input: asLists(input) });
       const expected = processEq(input, params, RATE);
-      for (let c = 0; c < 2; c++) expect(maxDifference(live[c], expected[c]), JSON.stringify(params)).toBeLessThanOrEqual(5e-5);
+      for (let c = 0; c < 2; c++) expect(maxAbsDiff(live[c], expected[c]), JSON.stringify(params)).toBeLessThanOrEqual(5e-5);
     }
   });
 
@@ -138,12 +121,12 @@ describe.skipIf(browserPath === null)('live effects against the export', () => {
         const input = [sine(frames, fundamental, 0.5)];
         const [live] = await run<number[][]>(session.page, 'saturate', { params, input: asLists(input) });
         const [expected] = processSaturation(input, params, RATE);
-        const reference = magnitudeAt(expected, fundamental, start, length);
+        const reference = toneAmplitude(expected, fundamental, RATE, start, start + length);
         for (let freq = fundamental; freq <= 5000; freq += fundamental) {
-          const want = magnitudeAt(expected, freq, start, length);
+          const want = toneAmplitude(expected, freq, RATE, start, start + length);
           // Harmonics the curve does not make (tape and transistor are odd) stand far below the fundamental.
           if (dB(want / reference) < -60) continue;
-          const got = magnitudeAt(live, freq, start, length);
+          const got = toneAmplitude(live, freq, RATE, start, start + length);
           expect(Math.abs(dB(got) - dB(want)), `${JSON.stringify(params)}: ${freq} Hz of ${fundamental} Hz`).toBeLessThanOrEqual(toleranceDb);
         }
       }

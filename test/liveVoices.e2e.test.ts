@@ -4,19 +4,11 @@
 
 import type { CDPSession, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { measureFrequency } from '../engine/audio/testSupport.js';
 import { browserPath, waitFor } from './harness/app.js';
 import { livePageSession, run } from './harness/livePage.js';
 
 const RATE = 44100;
-
-/** Frequency from the rising zero crossings (interpolated) between `from` and `to` frames. */
-function frequencyOf(signal: number[], from: number, to: number): number {
-  const crossings: number[] = [];
-  for (let i = from; i < to; i++) {
-    if (signal[i - 1] < 0 && signal[i] >= 0) crossings.push(i - 1 + signal[i - 1] / (signal[i - 1] - signal[i]));
-  }
-  return ((crossings.length - 1) * RATE) / (crossings[crossings.length - 1] - crossings[0]);
-}
 
 interface TriggerReport {
   started: boolean[];
@@ -37,7 +29,7 @@ describe.skipIf(browserPath === null)('pad voices', () => {
     const outputs = await run<number[][]>(live.page, 'tunedSines', { tunes: [-120, 55, 120] });
     const expected = [220.5, 605.7, 882];
     outputs.forEach((output, i) => {
-      const measured = frequencyOf(output, 2000, 40000);
+      const measured = measureFrequency(output.slice(2000, 40000), RATE);
       expect(Math.abs(measured / expected[i] - 1), `tune ${[-120, 55, 120][i]}: ${measured} Hz`).toBeLessThan(0.001);
     });
   });

@@ -4,43 +4,25 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LibrarySample } from '../common/libraryTypes.js';
-import type { StoreProgram } from '../common/program.js';
 import { sox } from '../engine/audio/testSupport.js';
 import { sndBytes, writeFile, writeWav } from '../engine/library/testSupport.js';
 import { appHarness, appRunnable, dropFiles, screenshot, setWindowSize, waitFor, type Opened, type PageGlobals } from './harness/app.js';
+import { folderRow, padNames, programState, sampleRow } from './harness/library.js';
 
 if (!appRunnable) console.warn('[main screen e2e] skipped: needs Linux with Chromium, Xvfb, xauth and openbox');
 
 /** What the tests read of the window's stores (src/state/pageAccess.ts). */
 interface W extends PageGlobals {
   __quorvexStores?: {
-    program: { getState(): { program: StoreProgram; dirty: boolean; currentFilePath: string | null; selectedPadIndex: number | null } };
     library: { getState(): { samples: LibrarySample[]; selectedSample: LibrarySample | null; roots: string[]; loading: boolean } };
   };
 }
 
 const app = appHarness('main-screen');
 
-/** The name of the sample on each pad, "" for an empty pad. */
-async function padNames(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const { program } = ((globalThis as unknown as W).__quorvexStores as NonNullable<W['__quorvexStores']>).program.getState();
-    return program.pads.map((pad) => program.samples.find((entry) => entry.index === pad.sampleIndex)?.name ?? '');
-  });
-}
-
-async function programOf(page: Page): Promise<{ program: StoreProgram; dirty: boolean; currentFilePath: string | null }> {
-  return page.evaluate(() => {
-    const state = ((globalThis as unknown as W).__quorvexStores as NonNullable<W['__quorvexStores']>).program.getState();
-    return { program: state.program, dirty: state.dirty, currentFilePath: state.currentFilePath };
-  });
-}
-
-const folderRow = (page: Page, name: string): Locator => page.locator('.folder-row', { has: page.locator('.folder-name', { hasText: new RegExp(`^${name}$`) }) });
-const sampleRow = (page: Page, name: string): Locator => page.getByRole('option', { name, exact: true });
 /** The lines of the library's sample list, as listed. */
 const listed = (page: Page): Promise<(string | null)[]> =>
   page.getByRole('listbox', { name: 'Samples' }).getByRole('option').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')));
@@ -190,25 +172,25 @@ describe.skipIf(!appRunnable)('the main screen with a library', { timeout: 60_00
     await page.getByRole('button', { name: /^Program name/ }).click();
     await page.getByRole('textbox', { name: 'Program name' }).fill('My Kit');
     await page.keyboard.press('Enter');
-    const before = await programOf(page);
+    const before = await programState(page);
     expect(before.program.programName).toBe('MY KIT');
 
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     const saveDialog = page.getByRole('dialog', { name: 'Save Project' });
     await saveDialog.getByRole('button', { name: 'Save', exact: true }).click();
-    const written = await waitFor(() => programOf(page), (state) => state.currentFilePath !== null && !state.dirty, { what: 'the saved project' });
+    const written = await waitFor(() => programState(page), (state) => state.currentFilePath !== null && !state.dirty, { what: 'the saved project' });
     expect(existsSync(written.currentFilePath as string)).toBe(true);
 
     // Clean now: New asks nothing.
     await page.getByRole('button', { name: 'New', exact: true }).click();
-    await waitFor(() => programOf(page), (state) => state.program.programName === 'UNTITLED', { what: 'the new program' });
+    await waitFor(() => programState(page), (state) => state.program.programName === 'UNTITLED', { what: 'the new program' });
     await expect(undo.isDisabled()).resolves.toBe(true);
     await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
 
     await page.getByRole('button', { name: 'Open…' }).click();
     await page.getByRole('option', { name: path.basename(written.currentFilePath as string) }).click();
     await page.getByRole('button', { name: 'Open', exact: true }).click();
-    const reopened = await waitFor(() => programOf(page), (state) => state.currentFilePath === written.currentFilePath, { what: 'the project opened' });
+    const reopened = await waitFor(() => programState(page), (state) => state.currentFilePath === written.currentFilePath, { what: 'the project opened' });
     const withoutStatus = { ...reopened.program, samples: reopened.program.samples.map(({ status: _status, ...entry }) => entry) };
     expect(withoutStatus).toEqual(before.program);
     await page.getByRole('button', { name: 'Program name MY KIT' }).waitFor();

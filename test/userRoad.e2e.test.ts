@@ -7,15 +7,16 @@
 // program name full of punctuation, and a small card that is nearly full.
 
 import { execFileSync } from 'node:child_process';
-import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StoreProgram } from '../common/program.js';
 import { readPgm } from '../engine/pgm/reader.js';
 import { appHarness, appRunnable, bridgeRoundTrip, screenshot, setWindowSize, soxAvailable, waitFor, type Opened, type PageGlobals } from './harness/app.js';
+import { chooseInFolderDialog, fileManagerStandIns, freeBytesOf, shownFreeMb, snapshot, soxi } from './harness/card.js';
+import { folderRow, padNames, programState, sampleRow } from './harness/library.js';
 
 if (!appRunnable || !soxAvailable) console.warn('[user road e2e] skipped: needs Linux with Chromium, Xvfb, openbox and sox');
 
@@ -47,28 +48,12 @@ const mntWritable = (() => {
 
 interface W extends PageGlobals {
   __quorvexStores?: {
-    program: { getState(): { program: StoreProgram; dirty: boolean; currentFilePath: string | null } };
     notes: { onNoteOn(listener: (note: number, velocity: number) => void): () => void };
   };
 }
 
 const app = appHarness('user-road');
 
-async function programState(page: Page): Promise<{ program: StoreProgram; dirty: boolean; currentFilePath: string | null }> {
-  return page.evaluate(() => {
-    const state = ((globalThis as unknown as W).__quorvexStores as NonNullable<W['__quorvexStores']>).program.getState();
-    return { program: state.program, dirty: state.dirty, currentFilePath: state.currentFilePath };
-  });
-}
-
-/** The name of the sample on each pad, "" for an empty pad. */
-async function padNames(page: Page): Promise<string[]> {
-  const { program } = await programState(page);
-  return program.pads.map((pad) => program.samples.find((entry) => entry.index === pad.sampleIndex)?.name ?? '');
-}
-
-const folderRow = (page: Page, name: string): Locator => page.locator('.folder-row', { has: page.locator('.folder-name', { hasText: new RegExp(`^${name}$`) }) });
-const sampleRow = (page: Page, name: string): Locator => page.getByRole('listbox', { name: 'Samples' }).getByRole('option', { name, exact: true });
 /** The export dialog in any of its views (its accessible name is the view's title). */
 const exportDialog = (page: Page): Locator => page.locator('.export-panel[role="dialog"]');
 
@@ -78,34 +63,10 @@ async function loadRow(page: Page, name: string, pad: number): Promise<void> {
   await waitFor(() => padNames(page), (names) => names[pad] === name, { what: `${name} on pad ${pad}` });
 }
 
-/** Picks a folder of the current one in the window's folder dialog. */
-async function chooseInFolderDialog(page: Page, name: string): Promise<void> {
-  const chooser = page.getByRole('dialog', { name: 'Choose Folder' });
-  await chooser.getByRole('option', { name, exact: true }).click();
-  await chooser.getByRole('button', { name: 'Select Folder' }).click();
-  await chooser.waitFor({ state: 'detached' });
-}
-
 async function renameInTopBar(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: /^Program name/ }).click();
   await page.getByRole('textbox', { name: 'Program name' }).fill(name);
   await page.keyboard.press('Enter');
-}
-
-function soxi(file: string, flag: '-r' | '-b' | '-c' | '-s'): number {
-  return Number(execFileSync('soxi', [flag, file], { encoding: 'utf8' }).trim());
-}
-
-/** Every file under `folder` with its size and modification time, to prove nothing was written. */
-function snapshot(folder: string): string[] {
-  return readdirSync(folder, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => {
-      const file = path.join(entry.parentPath, entry.name);
-      const s = statSync(file);
-      return `${path.relative(folder, file)} ${s.size} ${s.mtimeMs}`;
-    })
-    .sort();
 }
 
 /** Each line of the preflight's file tree: its name line, then its note line when it has one. */
@@ -119,18 +80,6 @@ async function treeLines(page: Page): Promise<string[]> {
 /** The warning and error lines under the tree. */
 async function preflightLines(page: Page): Promise<string[]> {
   return exportDialog(page).locator('.export-preflight .export-line').allInnerTexts();
-}
-
-/** The megabytes of a "123.4 MB free" or "977 KB free" capacity line. */
-function shownFreeMb(line: string): number {
-  const match = /^([\d.]+) (KB|MB) free/.exec(line);
-  if (match === null) throw new Error(`No free space in "${line}"`);
-  return Number(match[1]) / (match[2] === 'KB' ? 1024 : 1);
-}
-
-function freeBytesOf(folder: string): number {
-  const figures = statfsSync(folder);
-  return figures.bavail * figures.bsize;
 }
 
 /** Writes a file that leaves about `leftBytes` free on the volume of `folder`. */
@@ -162,16 +111,9 @@ describe.skipIf(!appRunnable || !soxAvailable)('the main job, as a user does it'
     tone(path.join(kits, 'snare.wav'), 44100, 1, 0.2, 200);
     tone(path.join(kits, 'gone.wav'), 44100, 1, 0.1, 300);
 
-    // The engine reveals through the FileManager1 D-Bus call, or xdg-open when none answers: both
-    // stand-ins record their arguments, one per line.
-    const bin = app.folder('bin');
     revealLog = path.join(app.work, 'reveal.log');
-    for (const tool of ['dbus-send', 'xdg-open']) {
-      const script = path.join(bin, tool);
-      writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "${tool}" "$@" >> '${revealLog}'\nexit 0\n`);
-      chmodSync(script, 0o755);
-    }
-    opened = await app.open({ size: { width: 1400, height: 900 }, env: { HOME: home, PATH: `${bin}:${process.env.PATH ?? ''}` } });
+    const PATH = fileManagerStandIns(app.folder('bin'), revealLog);
+    opened = await app.open({ size: { width: 1400, height: 900 }, env: { HOME: home, PATH } });
     page = opened.page;
   }, 180_000);
 

@@ -119,7 +119,7 @@ export interface OpenOptions {
 }
 
 export interface AppHarness {
-  /** Starts the display and makes the work folder; builds the page when its sources changed. */
+  /** Starts the display and makes the work folder (the page is built once before the tests, by globalSetup). */
   setUp(): Promise<void>;
   /** Ends every browser and engine this harness started, the display, and removes the work folder. */
   tearDown(): Promise<void>;
@@ -157,7 +157,6 @@ export function appHarness(label: string): AppHarness {
       display = await startTestDisplay();
       if (display === null) throw new Error('No X display: install xvfb and xauth, or set DISPLAY');
       work = await mkdtemp(path.join(tmpdir(), `quorvex-e2e-${label}-`));
-      await ensurePageBuilt();
     },
 
     async tearDown() {

@@ -85,8 +85,13 @@ export function trialTimes(): Promise<TrialTimes> {
   return result;
 }
 
-/** Stops the trial's voice and waits until its graph has gone from the output. */
+/**
+ * Stops the trial's voice and waits until its graph has gone from the output: 30 ms of the audio clock,
+ * however long a loaded machine takes to render them, so the next trial's tap hears nothing of it.
+ */
 export async function endTrial(): Promise<void> {
   stopAllVoiced();
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  const ctx = getAudioContext();
+  const stoppedAt = ctx.currentTime;
+  while (ctx.currentTime < stoppedAt + 0.03) await new Promise((resolve) => setTimeout(resolve, 5));
 }
