@@ -2,16 +2,29 @@
 //
 // Importing this module points QUORVEX_APP_DIR at a fresh temporary folder, so that nothing a test
 // does by default can reach the user's real settings or library. Import it before any module that
-// reads the per-user folders.
+// reads the per-user folders. Every folder made here goes once the test file has run: its own
+// after-all hooks (engines, databases) run before this one, which was registered first.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll } from 'vitest';
 
-process.env.QUORVEX_APP_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-appdir-'));
+const made: string[] = [];
+afterAll(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
+process.env.QUORVEX_APP_DIR = tempDir('quorvex-appdir-');
 
 /** A fresh temporary folder, canonical (no symbolic links in its path, "/" separators). */
 export function makeTempDir(prefix = 'quorvex-lib-'): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix))).replace(/\\/g, '/');
+  return fs.realpathSync(tempDir(prefix)).replace(/\\/g, '/');
 }
 
 export interface WavOptions {
