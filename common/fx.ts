@@ -262,7 +262,7 @@ function bitcrusherProcess(params: Params, channelCount: number): FxProcess {
   const wet = mix / 100;
   const dry = 1 - wet;
   const steps = bitDepthSteps(bits);
-  const hold = Math.max(1, Math.round(rateReduction));
+  const hold = bitcrusherHold(rateReduction);
   // Per channel: the held value and the hold phase, which starts at the channel's first sample.
   const held = new Float64Array(channelCount);
   const phases = new Float64Array(channelCount);
