@@ -173,35 +173,17 @@ export function lowpassCoeffs(freq: number, q: number, sampleRate: number): Biqu
   return normalised(1 + alpha, (1 - c) / 2, 1 - c, (1 - c) / 2, -2 * c, 1 - alpha);
 }
 
-/**
- * One transposed-direct-form-II pass from zero state. `dst` may be `src` (in-place pass): each input
- * is read before its output is stored. State stays in double precision; outputs are stored as float32.
- */
-function biquadRun(src: Float32Array, dst: Float32Array, k: BiquadCoeffs): void {
-  const { b0, b1, b2, a1, a2 } = k;
-  let z1 = 0;
-  let z2 = 0;
-  const n = src.length;
-  for (let i = 0; i < n; i++) {
-    const x = src[i];
-    const y = b0 * x + z1;
-    z1 = b1 * x - a1 * y + z2;
-    z2 = b2 * x - a2 * y;
-    dst[i] = y;
-  }
-}
-
 /** One filter pass over one channel, into a new list. */
 export function biquadProcess(channel: Float32Array, coeffs: BiquadCoeffs): Float32Array {
-  const out = new Float32Array(channel.length);
-  biquadRun(channel, out, coeffs);
+  const out = channel.slice();
+  biquadBlock(out, out.length, coeffs, new Float64Array(2), 0);
   return out;
 }
 
 /** The four Butterworth sections, run in place over `buf`, each from zero state. */
 export function lowpassCascade(buf: Float32Array, cutoff: number, sampleRate: number): Float32Array {
   for (let s = 0; s < BUTTERWORTH_Q.length; s++) {
-    biquadRun(buf, buf, lowpassCoeffs(cutoff, BUTTERWORTH_Q[s], sampleRate));
+    biquadBlock(buf, buf.length, lowpassCoeffs(cutoff, BUTTERWORTH_Q[s], sampleRate), new Float64Array(2), 0);
   }
   return buf;
 }
@@ -219,7 +201,10 @@ export interface FxProcess {
   process(channels: readonly Float32Array[], length: number): void;
 }
 
-/** A transposed-direct-form-II section over consecutive blocks: state in double precision between calls. */
+/**
+ * A transposed-direct-form-II section over consecutive blocks, in place: state in double precision
+ * between calls (a fresh zeroed state for a single pass), outputs stored as float32.
+ */
 function biquadBlock(buf: Float32Array, length: number, k: BiquadCoeffs, state: Float64Array, at: number): void {
   const { b0, b1, b2, a1, a2 } = k;
   let z1 = state[at];
@@ -262,7 +247,7 @@ function bitcrusherProcess(params: Params, channelCount: number): FxProcess {
   const wet = mix / 100;
   const dry = 1 - wet;
   const steps = bitDepthSteps(bits);
-  const hold = Math.max(1, Math.round(rateReduction));
+  const hold = bitcrusherHold(rateReduction);
   // Per channel: the held value and the hold phase, which starts at the channel's first sample.
   const held = new Float64Array(channelCount);
   const phases = new Float64Array(channelCount);

@@ -428,6 +428,17 @@ describe('convertSample: what cannot make a sample', () => {
     return file;
   }
 
+  it('cuts a converted sample at the very frame a trim time names, though frame ÷ rate × rate lands a hair below it', async () => {
+    // Regression: 15 / 44100 × 44100 is 14.999…, so a trim snapped to frame 15 began the file at frame 14.
+    const src = scratch.path('frameRamp.wav');
+    writeChannels([Float32Array.from({ length: 44100 }, (_, i) => (i % 30000) / 32768)], 44100, src);
+    for (const frame of [15, 23, 30, 44099]) {
+      const o = out();
+      await convertSample({ path: src, trimStart: frame / 44100, trimEnd: (frame + 1) / 44100 }, { path: o });
+      expect(Array.from(soxDecodeS16(o, 1)[0]), `frame ${frame}`).toEqual([frame % 30000]);
+    }
+  });
+
   it('trims to the very last frame when no end is given', async () => {
     // Regression: the end was taken as frames ÷ rate seconds, which rounds down to one frame short.
     const src = scratch.path('frames44111.wav');

@@ -14,7 +14,7 @@ import { decodeAudioFile, detectFormat } from './decode.js';
 import { AudioFormatError, ConversionError } from './errors.js';
 import { fxChainProcess, type FxEntry } from './fx.js';
 import { checkSourceRate, formatRate, isSampleRateInRange, MAX_OUTPUT_DATA_BYTES, MAX_SAMPLE_RATE, MIN_SAMPLE_RATE } from './limits.js';
-import { checkRates, foldToMono, normalisingGain, peakOf, resampledLength, resampleRange } from './transformations.js';
+import { checkRates, foldToMono, normalisingGain, peakOf, resampledLength, resampleRange, wholeFrames } from './transformations.js';
 import type { DecodedAudio } from './types.js';
 import {
   checkPcm16Input,
@@ -300,7 +300,8 @@ function convertFrames(
   if (sourceFrames === 0) throw new ConversionError(`convertSample: ${name} holds no audio (0 frames)`);
   const applied: TransformationName[] = [];
 
-  // The trim: floor(start × rate) up to, not including, floor(end × rate), within the source.
+  // The trim: floor(start × rate) up to, not including, floor(end × rate), within the source, a time
+  // that names a frame exactly cutting at that frame (see wholeFrames).
   let first = 0;
   let frames = sourceFrames;
   if (input.trimStart != null || input.trimEnd != null) {
@@ -308,8 +309,8 @@ function convertFrames(
     // Without an end the trim runs to the last frame; seconds computed from the frame count could
     // round down to one frame short.
     const endSec = input.trimEnd ?? Infinity;
-    const start = Math.max(0, Math.floor(startSec * sourceRate));
-    const stop = Math.min(Math.floor(endSec * sourceRate), sourceFrames);
+    const start = Math.max(0, wholeFrames(startSec, sourceRate));
+    const stop = Math.min(wholeFrames(endSec, sourceRate), sourceFrames);
     if (!(stop > start)) {
       const to = input.trimEnd == null ? 'the end' : `${input.trimEnd} s`;
       throw new ConversionError(

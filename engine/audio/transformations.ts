@@ -7,7 +7,7 @@ import { ConversionError } from './errors.js';
  * snapped to a sample is) can come out a hair below it once multiplied back, which would start the cut one
  * frame early: a millionth of a frame is forgiven.
  */
-function wholeFrames(seconds: number, sampleRate: number): number {
+export function wholeFrames(seconds: number, sampleRate: number): number {
   return Math.floor(seconds * sampleRate + 1e-6);
 }
 

@@ -12,7 +12,6 @@ import type { ConversionEntry, ExportOptions, PreflightReport, SampleFormat } fr
 import type { StoreProgram } from '../../common/program.js';
 import { detectFormat } from '../audio/index.js';
 import { readWavFileInfo } from '../audio/wav.js';
-import type { WavInfo } from '../audio/wav.js';
 import { getSampleByPath } from '../library/index.js';
 import { sanitizeFileName } from '../sanitizeFileName.js';
 
@@ -40,24 +39,20 @@ interface WavMeta {
   durationSec: number;
 }
 
-/** The WAV reader's view of a source, from its chunk headers where that gives the same answer. */
-class WavHeaderReader {
-  /** `size` is the file's length from its status, taken by the caller. */
-  info(filePath: string, size: number): WavInfo {
-    return readWavFileInfo(filePath, size);
-  }
-
-  /** The header facts of a WAV file; fails with the WAV reader's error when it cannot read the file. */
-  meta(filePath: string, size: number): WavMeta {
-    const info = this.info(filePath, size);
-    const bytesPerSecond = info.numChannels * (info.bitsPerSample / 8) * info.sampleRate;
-    return {
-      numChannels: info.numChannels,
-      sampleRate: info.sampleRate,
-      bitDepth: info.bitsPerSample,
-      durationSec: bytesPerSecond > 0 ? info.dataSize / bytesPerSecond : 0,
-    };
-  }
+/**
+ * The header facts of a WAV file of `size` bytes (its length from the caller's status), from its chunk
+ * headers where that gives the WAV reader's answer; fails with the WAV reader's error when it cannot
+ * read the file.
+ */
+function wavMeta(filePath: string, size: number): WavMeta {
+  const info = readWavFileInfo(filePath, size);
+  const bytesPerSecond = info.numChannels * (info.bitsPerSample / 8) * info.sampleRate;
+  return {
+    numChannels: info.numChannels,
+    sampleRate: info.sampleRate,
+    bitDepth: info.bitsPerSample,
+    durationSec: bytesPerSecond > 0 ? info.dataSize / bytesPerSecond : 0,
+  };
 }
 
 /** Nearest whole number, halves toward positive infinity. */
@@ -158,7 +153,6 @@ export function checkExport(
   }
   const opts = resolveExportOptions('checkExport', options);
 
-  const wavHeaders = new WavHeaderReader();
   const errors: string[] = [];
   const warnings: string[] = [];
   const conversions: ConversionEntry[] = [];
@@ -230,7 +224,7 @@ export function checkExport(
       // sampler cannot load, and the export would report it as written.
       let meta: WavMeta;
       try {
-        meta = wavHeaders.meta(source, size);
+        meta = wavMeta(source, size);
       } catch (err) {
         errors.push(`Could not read WAV metadata for ${quoted(name)}: ${messageOf(err)}`);
         continue;

@@ -103,13 +103,27 @@ export function upsertStatement(db: LibraryDb): Database.Statement<[LibrarySampl
 }
 
 /**
- * A text that changes whenever rows may have changed: a write through this connection (its running
- * count of changed rows) or a commit by any other connection (SQLite's data version).
+ * What moves whenever rows may have changed: a write through this connection (its running count of
+ * changed rows) or a commit by any other connection (SQLite's data version).
  */
-export function changeStamp(db: LibraryDb): string {
-  const changes = db.prepare<[], number>('SELECT total_changes()').pluck().get();
-  const version = db.pragma('data_version', { simple: true }) as number;
-  return `${changes}:${version}`;
+export interface ChangeStamp {
+  changes: number;
+  version: number;
+}
+
+const totalChanges = new WeakMap<LibraryDb, Database.Statement<[], number>>();
+
+export function changeStamp(db: LibraryDb): ChangeStamp {
+  let statement = totalChanges.get(db);
+  if (statement === undefined) {
+    statement = db.prepare<[], number>('SELECT total_changes()').pluck();
+    totalChanges.set(db, statement);
+  }
+  return { changes: statement.get() as number, version: db.pragma('data_version', { simple: true }) as number };
+}
+
+export function sameStamp(a: ChangeStamp, b: ChangeStamp): boolean {
+  return a.changes === b.changes && a.version === b.version;
 }
 
 /** Whole Unix seconds, rounded down. */

@@ -2,26 +2,15 @@ import { makeTempDir, wavBytes, writeFile } from './testSupport.js';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseFile } from 'music-metadata';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { headerReaderFor, UNSURE } from './headers.js';
-import { extractMetadata } from './metadata.js';
+import { extractMetadata, libraryFacts } from './metadata.js';
 import type { ByteSource, HeaderFacts } from './headers.js';
 
 function sourceOf(bytes: Uint8Array): ByteSource {
   return {
     size: bytes.length,
     bytes: (offset, length) => (offset + length > bytes.length ? null : bytes.subarray(offset, offset + length)),
-  };
-}
-
-async function libraryFacts(file: string): Promise<HeaderFacts> {
-  const { format } = await parseFile(file, { duration: true, skipCovers: true });
-  return {
-    sampleRate: format.sampleRate,
-    bitsPerSample: format.bitsPerSample,
-    channels: format.numberOfChannels,
-    duration: format.duration,
   };
 }
 

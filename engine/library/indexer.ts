@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import { DB_PATH } from '../paths.js';
 import type Database from 'better-sqlite3';
-import { changeStamp, getDb, nowSeconds, upsertStatement } from './db.js';
-import type { LibraryDb } from './db.js';
+import { changeStamp, getDb, nowSeconds, sameStamp, upsertStatement } from './db.js';
+import type { ChangeStamp, LibraryDb } from './db.js';
 import { extractMetadata, Yielder } from './metadata.js';
 import { isAtOrUnder, lastComponent, normalizeRootPath, rootMatchClause } from './rootPath.js';
 import { emptyTotals } from './types.js';
@@ -37,7 +37,7 @@ function buildRow(filePath: string, meta: SampleMetadata, now: number): LibraryS
  * when they were read. A file whose status equals its row's in all three is unchanged.
  */
 class Snapshot {
-  readonly stamp: string;
+  readonly stamp: ChangeStamp;
   private readonly index = new Map<string, number>();
   private readonly values: Float64Array;
 
@@ -143,7 +143,7 @@ export async function scanRoot(rootPath: string, dbPath: string = DB_PATH): Prom
 
   // The connection is asked for again: other requests may have run while the files were read.
   let db = getDb(dbPath);
-  while (snapshot.stamp !== changeStamp(db)) {
+  while (!sameStamp(snapshot.stamp, changeStamp(db))) {
     const fresh = new Snapshot(db, root);
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i];

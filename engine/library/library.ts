@@ -92,8 +92,11 @@ function isGiven<T>(value: T | null | undefined): value is T {
 export function findSamples(filters: SampleFilters = {}, dbPath: string = DB_PATH): LibrarySample[] {
   const f = filters ?? {};
   const db = getDb(dbPath);
-  const inMemory = findInMemory(db, f);
-  if (inMemory !== null) return inMemory;
+  return findInMemory(db, f) ?? querySamples(db, f);
+}
+
+/** The rows that meet every filter given, as the query answers them (the rows in memory must agree). */
+export function querySamples(db: LibraryDb, f: SampleFilters): LibrarySample[] {
   const conditions: string[] = [];
   const params: Array<string | number> = [];
   if (isGiven(f.search)) {

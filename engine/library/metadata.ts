@@ -102,7 +102,8 @@ function ownFields(fd: number, size: number, extension: string): AudioFields | n
   return facts === UNSURE ? UNSURE : fieldsOf(facts);
 }
 
-async function libraryFacts(filePath: string): Promise<HeaderFacts> {
+/** The facts the metadata library gives for a file: the index's answer wherever our own readers are unsure. */
+export async function libraryFacts(filePath: string): Promise<HeaderFacts> {
   // Loaded on first use: most libraries are WAV and AIFF, which our own readers answer, and loading it
   // at every start would hold up the window.
   const { parseFile } = await import('music-metadata');

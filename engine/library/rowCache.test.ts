@@ -4,9 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeDb, getDb, upsertStatement } from './db.js';
-import { clearAll, findSamples, getStats, pruneLibraryToFavourites, removeRoot } from './library.js';
+import { clearAll, findSamples, getStats, pruneLibraryToFavourites, querySamples, removeRoot } from './library.js';
 import { addFiles, scanRoot } from './indexer.js';
-import { escapeLike } from './rootPath.js';
 import type { LibraryStats, LibrarySample, SampleFilters } from './types.js';
 
 let dbPath: string;
@@ -38,26 +37,7 @@ function row(p: string, fields: Partial<LibrarySample> = {}): LibrarySample {
 
 /** The query the search stands for, run as it is against the database. */
 function queried(filters: SampleFilters): LibrarySample[] {
-  const conditions: string[] = [];
-  const params: unknown[] = [];
-  if (filters.search != null) {
-    conditions.push("filename LIKE ? ESCAPE '\\'");
-    params.push(`%${escapeLike(String(filters.search))}%`);
-  }
-  const numeric: Array<[string, unknown]> = [
-    ['sample_rate = ?', filters.sampleRate],
-    ['bit_depth = ?', filters.bitDepth],
-    ['channels = ?', filters.channels],
-    ['duration_seconds >= ?', filters.minDuration],
-    ['duration_seconds <= ?', filters.maxDuration],
-  ];
-  for (const [condition, value] of numeric) {
-    if (value == null) continue;
-    conditions.push(condition);
-    params.push(value);
-  }
-  const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
-  return getDb(dbPath).prepare(`SELECT * FROM samples ${where} ORDER BY filename COLLATE NOCASE, path`).all(...params) as LibrarySample[];
+  return querySamples(getDb(dbPath), filters);
 }
 
 function queriedStats(): LibraryStats {

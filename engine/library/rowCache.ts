@@ -19,7 +19,7 @@
 // small part of handing it over. The copy is made when the engine is idle after the rows were read (or
 // merged), and only while nothing has changed since, so a search never waits for it; until it is there,
 // such a change reads every row again.
-import type { LibraryDb } from './db.js';
+import { changeStamp, sameStamp, type ChangeStamp, type LibraryDb } from './db.js';
 import type { LibraryStats, LibrarySample, SampleFilters } from './types.js';
 
 const COLUMNS =
@@ -135,29 +135,12 @@ function plainness(rows: readonly RawRow[]): { plain: boolean; bytes: number } {
   return { plain: plain && Number.isSafeInteger(bytes), bytes };
 }
 
-interface Stamp {
-  changes: number;
-  version: number;
-}
-
-const stampStatements = new WeakMap<LibraryDb, { changes: () => number }>();
-
-function stampOf(db: LibraryDb): Stamp {
-  let statements = stampStatements.get(db);
-  if (statements === undefined) {
-    const total = db.prepare<[], number>('SELECT total_changes()').pluck();
-    statements = { changes: () => total.get() as number };
-    stampStatements.set(db, statements);
-  }
-  return { changes: statements.changes(), version: db.pragma('data_version', { simple: true }) as number };
-}
-
 /**
  * Reads every row in search order: by file name under NOCASE, names that compare equal by path. The
  * name index gives the first order; runs of equal names (rare) are put in path order here, comparing
  * the paths' UTF-8 bytes as SQLite compares text.
  */
-function load(db: LibraryDb, stamp: Stamp): Cache {
+function load(db: LibraryDb, stamp: ChangeStamp): Cache {
   const rows = db.prepare<[], RawRow>(`SELECT ${COLUMNS} FROM samples ORDER BY filename COLLATE NOCASE`).raw().all();
   const folded = new Array<string>(rows.length);
   for (let i = 0; i < rows.length; i++) folded[i] = asciiLower(rows[i][1]);
@@ -342,8 +325,8 @@ function copyWhenIdle(db: LibraryDb, cache: Cache): void {
   setImmediate(() => {
     cache.copyDue = false;
     if (!db.open || caches.get(db) !== cache || cache.copied) return;
-    const stamp = stampOf(db);
-    if (stamp.changes !== cache.changes || stamp.version !== cache.version) return;
+    const stamp = changeStamp(db);
+    if (!sameStamp(stamp, cache)) return;
     try {
       updateCopy(db, cache.uncopied);
     } catch {
@@ -354,7 +337,7 @@ function copyWhenIdle(db: LibraryDb, cache: Cache): void {
     cache.copied = true;
     cache.uncopied = null;
     // The copy's own rows count among the connection's changes; they changed no row of the index.
-    cache.changes = stampOf(db).changes;
+    cache.changes = changeStamp(db).changes;
   });
 }
 
@@ -390,9 +373,9 @@ function patchFromCopy(db: LibraryDb, cache: Cache): boolean {
  * row or comparing with the copy (only rows the library itself wrote are read again then).
  */
 function current(db: LibraryDb, mayReadAll: boolean): Cache | null {
-  const stamp = stampOf(db);
+  const stamp = changeStamp(db);
   const cache = caches.get(db);
-  if (cache !== undefined && cache.changes === stamp.changes && cache.version === stamp.version) return cache;
+  if (cache !== undefined && sameStamp(cache, stamp)) return cache;
   const pending = pendings.get(db);
   let next: Cache | null = null;
   if (cache !== undefined && pending !== undefined && cache.version === stamp.version && stamp.changes - cache.changes === pending.changes) {
@@ -416,7 +399,7 @@ function current(db: LibraryDb, mayReadAll: boolean): Cache | null {
     } catch {
       // Nothing of it took (its statements ran as one transaction): every row is read again instead.
     }
-    if (patched) next = Object.assign(cache, { version: stamp.version, changes: stampOf(db).changes });
+    if (patched) next = Object.assign(cache, { version: stamp.version, changes: changeStamp(db).changes });
   }
   if (next === null) {
     caches.delete(db);
