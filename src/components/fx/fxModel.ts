@@ -4,6 +4,7 @@
 
 import {
   BITCRUSHER_DEFAULTS as PLAYED_BITCRUSHER_DEFAULTS,
+  bitcrusherHold,
   DEFAULT_SAMPLE_RATE,
   EQ_DEFAULTS,
   numberParam,
@@ -47,7 +48,7 @@ export function formatRate(value: number): string {
 
 /** The sample rate a reduction leaves: 44100 / max(1, r rounded), rounded, halves up. */
 export function effectiveSampleRate(reduction: number): number {
-  return roundHalfUp(DEFAULT_SAMPLE_RATE / Math.max(1, roundHalfUp(reduction)));
+  return roundHalfUp(DEFAULT_SAMPLE_RATE / bitcrusherHold(reduction));
 }
 
 export function rateTitle(reduction: number): string {

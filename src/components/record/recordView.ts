@@ -3,6 +3,7 @@
 // view's columns, and the display copy of a take as an in-memory WAV file.
 
 import type { InputEntry } from '../../../common/audioTypes.js';
+import { roundHalfUp } from '../../state/programEdits.js';
 
 /** A block whose peak is above this (about −1 dBFS) is drawn as clipped in the live view. */
 export const CLIP_THRESHOLD = 0.891;
@@ -14,10 +15,6 @@ const DB_FLOOR = -48;
 export const LIVE_HEIGHT = 289;
 /** The shortest region the trim keeps, in seconds. */
 export const MIN_TRIM_GAP = 0.001;
-
-function roundHalfUp(x: number): number {
-  return Math.floor(x + 0.5);
-}
 
 // ---- VU meter ------------------------------------------------------------------------------------------
 
