@@ -279,6 +279,12 @@ export function padLabel(padIndex: number): string {
   return bankOf(padIndex, 'padLabel') + String((padIndex % 16) + 1).padStart(2, '0');
 }
 
+/** The bus a pad's `busId` names, when it names one of `buses` (never an inherited property). */
+export function busOf(pad: Pick<StorePad, 'busId'>, buses: Record<string, Bus>): Bus | undefined {
+  const id = pad.busId;
+  return id !== null && id !== undefined && Object.hasOwn(buses, id) ? buses[id] : undefined;
+}
+
 /**
  * The effects a pad's sound runs through, first to last: the enabled entries of its own chain, then the
  * enabled entries of its bus's chain when `busId` names an existing bus. `fxBypass` is the caller's
@@ -287,7 +293,7 @@ export function padLabel(padIndex: number): string {
  */
 export function effectiveChain(pad: Pick<StorePad, 'fxStack' | 'busId'>, buses: Record<string, Bus>): EffectInstance[] {
   const own = (pad.fxStack ?? []).filter((fx) => fx.enabled === true);
-  const bus = pad.busId !== null && Object.hasOwn(buses, pad.busId) ? buses[pad.busId] : undefined;
+  const bus = busOf(pad, buses);
   const shared = bus ? (bus.fxStack ?? []).filter((fx) => fx.enabled === true) : [];
   return [...own, ...shared];
 }

@@ -11,7 +11,7 @@
 // dragged over. An override must never outlive its drag.
 
 import { useSyncExternalStore } from 'react';
-import type { EffectInstance, StorePad } from '../../common/program.js';
+import { busOf, type EffectInstance, type StorePad } from '../../common/program.js';
 import type { ProgramStoreLink } from './programLink.js';
 import type { LiveParams, VoiceHandle } from './voices.js';
 
@@ -119,7 +119,7 @@ export function createLiveOverrides(deps: LiveOverridesDeps): LiveOverrides {
       const { program } = deps.program.getState();
       const pad: StorePad | undefined = program.pads[padIndex];
       if (pad === undefined) return;
-      const bus = pad.busId !== null ? program.buses[pad.busId] : undefined;
+      const bus = busOf(pad, program.buses);
       deps.updateLiveFx(padIndex, pad.fxBypass ? [] : pad.fxStack, bus?.fxStack);
     },
     watchProgramReplacement(store) {

@@ -9,7 +9,7 @@
 // that would end its voice cancel it instead, so a loop tapped before its decode does not play forever
 // and the first of two quick mono triggers never sounds.
 
-import { padBank, type Bus, type EffectInstance, type StorePad } from '../../common/program.js';
+import { busOf, padBank, type Bus, type EffectInstance, type StorePad } from '../../common/program.js';
 import { buildFxChain, switchGains, updateFxChain, type FxChain } from './fx/chain.js';
 import { disconnectAll } from './fx/fxNode.js';
 import {
@@ -392,7 +392,7 @@ export function createVoiceEngine(deps: VoiceEngineDeps): VoiceEngine {
       if (buffer === null || waiting.cancelled) return;
       const override = deps.liveOverride(padIndex);
       const played = Object.keys(override).length > 0 ? deps.merge(pad, override) : pad;
-      const bus = pad.busId !== null && pad.busId !== undefined ? (program.buses[pad.busId] ?? null) : null;
+      const bus = busOf(pad, program.buses) ?? null;
       const velocity = vel === undefined ? 1 : deps.fullLevel() ? 1 : vel / 127;
       let handle: VoiceHandle | null = null;
       handle = playVoiced(

@@ -10,7 +10,7 @@ import {
   numberParam,
   SATURATION_DEFAULTS,
 } from '../../../common/fx.js';
-import type { EffectInstance, EffectParams, StorePad, StoreProgram } from '../../../common/program.js';
+import { busOf, type EffectInstance, type EffectParams, type StorePad, type StoreProgram } from '../../../common/program.js';
 import { clamp, currentParamValue, effectAt, roundHalfUp, withEffect, withParam } from '../../state/programEdits.js';
 
 export { EQ_DEFAULTS, SATURATION_DEFAULTS };
@@ -140,6 +140,6 @@ export function voiceStacks(
 ): { fxStack: readonly EffectInstance[]; busStack: readonly EffectInstance[] | undefined } | null {
   const pad = program.pads[padIndex];
   if (pad === undefined) return null;
-  const bus = pad.busId !== null && Object.hasOwn(program.buses, pad.busId) ? program.buses[pad.busId] : undefined;
+  const bus = busOf(pad, program.buses);
   return { fxStack: pad.fxBypass ? [] : (fxStack ?? pad.fxStack), busStack: bus?.fxStack };
 }
