@@ -7,6 +7,8 @@ import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from '../common/ipc/protocol.js';
 import type { SampleRef, StoreProgram } from '../common/program.js';
 import { TEST_SCREEN } from '../main/window/testing/display.js';
 import {
@@ -174,6 +176,37 @@ describe.skipIf(!appRunnable)('the application', () => {
       expect(page.url()).not.toContain(token);
       expect(readFileSync(path.join(engine.appDir, 'logs', 'quorvex.log'), 'utf8')).not.toContain(token);
       expect(engine.output()).not.toContain(token);
+    });
+
+    // Any program on the machine can knock on the bridge's port; the log says so, and keeps what it sent out.
+    it("refuses a connection with a wrong token, logs the refusal without the token, and keeps its window's connection", async () => {
+      const { engine, page } = opened;
+      const bridge = await page.evaluate(() => (globalThis as unknown as W).__QUORVEX_BRIDGE__);
+      expect(bridge?.token).toMatch(/^[0-9a-f]{64}$/);
+      // Of the token's own length and alphabet, differing from it in every digit.
+      const wrong = [...(bridge?.token ?? '')].map((digit) => ((parseInt(digit, 16) + 1) % 16).toString(16)).join('');
+      const status = await new Promise<number>((resolve, reject) => {
+        const socket = new WebSocket(bridge?.url ?? '', [BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + wrong], { origin: new URL(page.url()).origin });
+        socket.on('unexpected-response', (_request, response) => {
+          resolve(response.statusCode ?? 0);
+          socket.terminate();
+        });
+        socket.on('open', () => reject(new Error('a wrong token was let in')));
+        socket.on('error', reject);
+      });
+      expect(status).toBe(401);
+
+      const refusals = await waitFor(
+        () => engineLog(engine.appDir).split('\n').filter((line) => line.includes('refused a connection')),
+        (lines) => lines.length > 0,
+        { what: 'the refusal in the log' },
+      );
+      expect(refusals).toHaveLength(1);
+      expect(refusals[0]).toMatch(/\] WARN \[bridge\] refused a connection: missing or wrong token$/);
+      expect(engineLog(engine.appDir)).not.toContain(wrong);
+      expect(engine.output()).not.toContain(wrong);
+      // The window's own connection is untouched.
+      await bridgeRoundTrip(page);
     });
 
     it("loads the main screen's code first and every other screen's and dialog's once idle; each then opens", async () => {

@@ -3,83 +3,24 @@
 // whole, never a mix. Each export runs in a child process that stops at a named step of the attempt
 // and is killed there, so every kill point is exact.
 import { TEST_APP_DIR } from './test-support/appDir.js';
-import { spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { ExportOptions } from '../../common/exportTypes.js';
 import type { StoreProgram } from '../../common/program.js';
 import { closeDb } from '../library/index.js';
 import { createLogger } from '../logger.js';
-import { exportPgm1000Program } from '../pgm1000/index.js';
-import { recoverUnfinishedExports, type AttemptStep } from './exportAttempt.js';
-import { exportProgram } from './exporter.js';
-import { digest, programWith, tone } from './test-support/fixtures.js';
+import { recoverUnfinishedExports } from './exportAttempt.js';
+import { digest } from './test-support/fixtures.js';
+import { earlierExport, exportAndKill, SAMPLES, type StopAt, type Target } from './test-support/killedExport.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'qvx-interrupted-'));
-const CHILD = path.join(import.meta.dirname, 'test-support', 'stoppableExport.ts');
 
 afterAll(() => {
   closeDb();
   rmSync(root, { recursive: true, force: true });
   rmSync(TEST_APP_DIR, { recursive: true, force: true });
 });
-
-type Target = 'mpc2000xl' | 'mpc1000';
-interface StopAt {
-  step: AttemptStep;
-  occurrence: number;
-  detailEndsWith?: string;
-}
-
-/** Runs the export in a child process, waits until it stops at `stopAt`, and kills it with SIGKILL. */
-function exportAndKill(spec: object, appDir: string): Promise<{ journalDir: string; stoppedAt: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(spec)], {
-      env: { ...process.env, QUORVEX_APP_DIR: appDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    let journalDir = '';
-    let stoppedAt = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      journalDir = /^JOURNAL (.+)$/m.exec(out)?.[1] ?? '';
-      const stopped = /^STOPPED (.+)$/m.exec(out);
-      if (stopped && stoppedAt === '') {
-        stoppedAt = stopped[1]!;
-        child.kill('SIGKILL');
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (signal === 'SIGKILL' && stoppedAt !== '') resolve({ journalDir, stoppedAt });
-      else reject(new Error(`the export did not stop where asked (exit ${code}, ${signal}): ${out}${err}`));
-    });
-  });
-}
-
-const SAMPLES = 16;
-
-/** The earlier export of 16 samples in `dest`, and the program and options of a re-export at another rate. */
-async function earlierExport(target: Target, dest: string, engine: object) {
-  const src = path.join(root, 'src', target);
-  const entries = Array.from({ length: SAMPLES }, (_, i) => ({
-    name: `Hit ${String(i + 1).padStart(2, '0')}.wav`,
-    path: tone(path.join(src, `s${i}.wav`), { rate: 48000, seconds: 0.05, freq: 200 + 40 * i }),
-  }));
-  const { program, samplePaths } = programWith(entries);
-  const first: ExportOptions = { targetSampleRate: 44100, includeOriginals: true };
-  const again: ExportOptions = { targetSampleRate: 22050, includeOriginals: true, overwrite: true };
-  const run = target === 'mpc1000' ? exportPgm1000Program : exportProgram;
-  await run(program, samplePaths, dest, first, engine);
-  // A file of the user's in the program folder, which no export touches.
-  writeFileSync(path.join(dest, 'KIT', 'NOTES.TXT'), 'my notes');
-  return { program, samplePaths, again, run };
-}
 
 interface KillCase {
   label: string;
@@ -122,7 +63,7 @@ describe.each<[Target, number]>([
     const engine = { backupsDir: path.join(base, 'ref-backups'), journalDir: path.join(base, 'ref-journal') };
     const earlierDest = path.join(base, 'earlier');
     mkdirSync(earlierDest, { recursive: true });
-    const { program, samplePaths, again, run } = await earlierExport(target, earlierDest, engine);
+    const { program, samplePaths, again, run } = await earlierExport(target, path.join(root, 'src', target), earlierDest, engine);
     const earlier = digest(earlierDest);
 
     // The new export, run to its end on a copy of the earlier one.

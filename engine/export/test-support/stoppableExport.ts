@@ -6,22 +6,12 @@
 // counting only those whose detail ends so when that is given. Prints "JOURNAL <folder>" first, then
 // "STOPPED <step> <detail>" and waits for ever at the step, or "FINISHED" when the step never came.
 import { writeSync } from 'node:fs';
-import type { ExportOptions } from '../../../common/exportTypes.js';
-import type { StoreProgram } from '../../../common/program.js';
 import { exportPgm1000Program } from '../../pgm1000/index.js';
-import { EXPORT_JOURNAL_DIR, setAttemptStepHook, type AttemptStep } from '../exportAttempt.js';
+import { EXPORT_JOURNAL_DIR, setAttemptStepHook } from '../exportAttempt.js';
 import { exportProgram } from '../exporter.js';
+import type { KilledExportSpec } from './killedExport.js';
 
-interface Spec {
-  target: 'mpc2000xl' | 'mpc1000';
-  program: StoreProgram;
-  samplePaths: Record<string, string>;
-  destination: string;
-  options: ExportOptions;
-  stopAt: { step: AttemptStep; occurrence: number; detailEndsWith?: string };
-}
-
-const spec = JSON.parse(process.argv[2] ?? '') as Spec;
+const spec = JSON.parse(process.argv[2] ?? '') as KilledExportSpec;
 writeSync(1, `JOURNAL ${EXPORT_JOURNAL_DIR}\n`);
 let seen = 0;
 setAttemptStepHook((step, detail) => {
